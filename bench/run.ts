@@ -1,0 +1,13 @@
+// Runs every benchmark in turn. Not a test: figures are printed, nothing is asserted.
+import { run as startup } from './startup.js';
+
+const benches: Array<[string, () => Promise<void>]> = [['startup', startup]];
+
+for (const [name, fn] of benches) {
+  try {
+    await fn();
+  } catch (err) {
+    console.error(`bench ${name} falhou: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  }
+}

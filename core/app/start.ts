@@ -1,0 +1,79 @@
+// Start-up and shutdown of the core.
+import { mkdir } from 'node:fs/promises';
+import { Bridge } from './bridge.js';
+import { assertContract } from './contract.js';
+import { registerHandlers } from './handlers.js';
+import type { CoreOptions } from './options.js';
+import { appVersion, uiDir } from './paths.js';
+import { startServer } from './server.js';
+import type { CoreServer } from './server.js';
+import { getShellEnv, openWindow } from '../platform/index.js';
+import type { AppWindow } from '../platform/index.js';
+import type { Platform } from '../../shared/agents.js';
+
+export interface RunningCore {
+  port: number;
+  bridge: Bridge;
+  /** The window address with a fresh one-time launch code. */
+  windowAddress(): string;
+  quit(): Promise<void>;
+}
+
+/**
+ * Jobs started in the background at start and never awaited here; each absorbs its own failure
+ * and guards its first use itself.
+ */
+const backgroundJobs: Array<() => Promise<unknown>> = [];
+/** Run once the window exists and is the event target. */
+const windowReadyHooks: Array<(bridge: Bridge) => void> = [];
+/** Run on quit, before the server closes. */
+const shutdownHooks: Array<() => Promise<void> | void> = [];
+
+function platformId(): Platform {
+  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
+export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = process.env): Promise<RunningCore> {
+  process.title = 'ZINDRA';
+  await mkdir(opts.userDataDir, { recursive: true });
+
+  for (const job of backgroundJobs) void job().catch(() => undefined);
+  // The first agent listing needs the login shell's PATH; ask for it while the rest starts.
+  void getShellEnv();
+
+  let port = opts.port;
+  const bridge = new Bridge({ port: () => port, platform: platformId(), version: appVersion(), token: env.ZINDRA_BRIDGE_TOKEN });
+  registerHandlers(bridge);
+  await assertContract(bridge.registered);
+
+  const server: CoreServer = await startServer({ port: opts.port, uiDir: uiDir(), bridge });
+  port = server.port;
+  const windowAddress = () => `http://127.0.0.1:${port}/#code=${bridge.newLaunchCode()}`;
+
+  let window: AppWindow | null = null;
+  let quitting: Promise<void> | null = null;
+  const quit = () =>
+    (quitting ??= (async () => {
+      for (const hook of shutdownHooks) {
+        try {
+          await hook();
+        } catch (err) {
+          console.error(err);
+        }
+      }
+      bridge.close();
+      window?.close();
+      await server.close();
+    })());
+
+  if (opts.window) {
+    window = await openWindow(windowAddress(), opts.userDataDir);
+    // On macOS the core outlives its window, as apps there do.
+    if (process.platform !== 'darwin') void window.closed.then(() => quit().then(() => process.exit(0)));
+  } else {
+    process.stdout.write(`${windowAddress()}\n`);
+  }
+  for (const hook of windowReadyHooks) hook(bridge);
+
+  return { port, bridge, windowAddress, quit };
+}

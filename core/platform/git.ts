@@ -1,0 +1,70 @@
+import { getShellEnv, resolveBinary } from './shellEnv.js';
+import { runTool } from './tools.js';
+import type { ToolResult } from './tools.js';
+
+export const GIT_TIMEOUT_MS = 30_000;
+export const GH_MISSING = 'gh não está instalado';
+
+export interface GitOptions {
+  cwd: string;
+  timeoutMs?: number;
+  input?: string | Uint8Array;
+  /** Added on top of the login-shell environment. */
+  env?: NodeJS.ProcessEnv;
+  maxBytes?: number;
+}
+
+/**
+ * git with output we can parse (C locale) and no credential prompt that would hang a run
+ * with nobody at the terminal.
+ */
+export async function runGit(args: readonly string[], opts: GitOptions): Promise<ToolResult> {
+  const env = { ...(await getShellEnv()), ...opts.env, LC_ALL: 'C', GIT_TERMINAL_PROMPT: '0' };
+  return runTool('git', args, {
+    cwd: opts.cwd,
+    env,
+    input: opts.input,
+    timeoutMs: opts.timeoutMs ?? GIT_TIMEOUT_MS,
+    maxBytes: opts.maxBytes,
+  });
+}
+
+export interface GhResult extends ToolResult {
+  /** gh was not found; callers word this in their own message. */
+  missing: boolean;
+}
+
+export type GhOptions = Partial<GitOptions>;
+
+/** The user's GitHub CLI, found on the login-shell PATH. A missing gh is a result, not an exception. */
+export async function runGh(args: readonly string[], opts: GhOptions = {}): Promise<GhResult> {
+  const gh = await resolveBinary('gh');
+  if (gh === null) {
+    return { code: null, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, spawnError: GH_MISSING, missing: true };
+  }
+  const env = opts.env ? { ...(await getShellEnv()), ...opts.env } : undefined;
+  const result = await runTool(gh, args, {
+    cwd: opts.cwd,
+    env,
+    input: opts.input,
+    timeoutMs: opts.timeoutMs,
+    maxBytes: opts.maxBytes,
+  });
+  return { ...result, missing: false };
+}
+
+// Characters git refuses anywhere in a ref name, besides control characters and space.
+const FORBIDDEN = /[~^:?*[\\]/;
+const hasControlOrSpace = (s: string) => [...s].some((c) => c <= ' ' || c === '\x7f');
+
+/**
+ * A name git would accept for a new branch (check-ref-format rules), checked before it reaches
+ * a command line. Also refuses "HEAD" and "@", which git reads as revisions rather than branches.
+ */
+export function isValidBranchName(name: string): boolean {
+  if (name === '' || name === 'HEAD' || name === '@') return false;
+  if (name.startsWith('-') || name.startsWith('/') || name.endsWith('/') || name.endsWith('.')) return false;
+  if (FORBIDDEN.test(name) || hasControlOrSpace(name)) return false;
+  if (name.includes('..') || name.includes('@{') || name.includes('//')) return false;
+  return name.split('/').every((part) => !part.startsWith('.') && !part.endsWith('.lock'));
+}

@@ -1,0 +1,24 @@
+export { runTool, succeeded, failureText } from './tools.js';
+export type { ToolOptions, ToolResult } from './tools.js';
+export {
+  getShellEnv,
+  resetShellEnvForTests,
+  resolveBinary,
+  pickWhere,
+  parseCmdShim,
+  launchTarget,
+  agentEnv,
+  PARENT_SESSION_VARS,
+  SHELL_ENV_TIMEOUT_MS,
+  RESOLVE_TIMEOUT_MS,
+} from './shellEnv.js';
+export type { LaunchTarget, LaunchTargetOptions } from './shellEnv.js';
+export { runGit, runGh, isValidBranchName, GIT_TIMEOUT_MS, GH_MISSING } from './git.js';
+export type { GitOptions, GhOptions, GhResult } from './git.js';
+export { startProcess } from './tools.js';
+export type { LongRunning } from './tools.js';
+export { openWindow, findBrowser, browserArgs, BROWSER_NAMES } from './window.js';
+export type { AppWindow } from './window.js';
+export { errorBox, errorBoxCommand } from './dialogs.js';
+export { openExternal, openPath, isWebAddress } from './opener.js';
+export { setBadge, badgeCount } from './badge.js';

@@ -1,0 +1,192 @@
+import { spawn } from 'node:child_process';
+import { getShellEnv } from './shellEnv.js';
+
+export interface ToolOptions {
+  cwd?: string;
+  /** Full environment for the child. Defaults to the login-shell environment. */
+  env?: NodeJS.ProcessEnv;
+  /** Written to standard input, which is then closed. Without it standard input is closed at once. */
+  input?: string | Uint8Array;
+  /** Whole process group is killed when this elapses. Default 60 s. */
+  timeoutMs?: number;
+  /** Cap on captured bytes per stream; the rest is dropped and `truncated` set. Default 16 MiB. */
+  maxBytes?: number;
+}
+
+export interface ToolResult {
+  /** Exit status, or null when the process was killed by a signal or never started. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  truncated: boolean;
+  /** Set when the program could not be started at all (ENOENT, EACCES, …). */
+  spawnError?: string;
+}
+
+export const DEFAULT_TIMEOUT_MS = 60_000;
+export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
+const isWindows = process.platform === 'win32';
+
+/**
+ * The one way the core starts an outside program: an argument array (never a shell string),
+ * a time limit that takes the whole process group down, capped output, and the login-shell
+ * environment unless the caller passes its own.
+ */
+export async function runTool(file: string, args: readonly string[], opts: ToolOptions = {}): Promise<ToolResult> {
+  const env = opts.env ?? (await getShellEnv());
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
+
+  return new Promise<ToolResult>((resolve) => {
+    let child;
+    try {
+      child = spawn(file, [...args], {
+        cwd: opts.cwd,
+        env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        // Own process group, so a time-out can kill grandchildren too.
+        detached: !isWindows,
+        windowsHide: true,
+        shell: false,
+      });
+    } catch (err) {
+      resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, spawnError: errorText(err) });
+      return;
+    }
+
+    const out: Buffer[] = [];
+    const errOut: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let truncated = false;
+    let timedOut = false;
+    let spawnError: string | undefined;
+    let settled = false;
+
+    const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
+      const used = which === 'out' ? outBytes : errBytes;
+      const room = maxBytes - used;
+      if (room <= 0) {
+        truncated = true;
+        return;
+      }
+      const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      if (piece.length < chunk.length) truncated = true;
+      chunks.push(piece);
+      if (which === 'out') outBytes += piece.length;
+      else errBytes += piece.length;
+    };
+    child.stdout.on('data', collect(out, 'out'));
+    child.stderr.on('data', collect(errOut, 'err'));
+
+    const killGroup = () => {
+      if (child.pid === undefined) return;
+      try {
+        if (isWindows) child.kill('SIGKILL');
+        else process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    };
+
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killGroup();
+    }, timeoutMs);
+
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({
+        code,
+        signal,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(errOut).toString('utf8'),
+        timedOut,
+        truncated,
+        ...(spawnError !== undefined ? { spawnError } : {}),
+      });
+    };
+
+    child.on('error', (err) => {
+      spawnError = errorText(err);
+      // 'close' may never come for a process that did not start.
+      if (child.pid === undefined) finish(null, null);
+    });
+    child.on('close', (code, signal) => {
+      // The direct child is gone; take any stragglers of its group with it once we hit the limit.
+      if (timedOut) killGroup();
+      finish(code, signal);
+    });
+
+    child.stdin.on('error', () => {
+      // The program may exit without reading its input (EPIPE): not our failure.
+    });
+    if (opts.input !== undefined) child.stdin.end(opts.input);
+    else child.stdin.end();
+  });
+}
+
+/** True when the tool ran to completion with status 0. */
+export function succeeded(r: ToolResult): boolean {
+  return r.code === 0 && !r.timedOut && r.spawnError === undefined;
+}
+
+/** A short description of why a tool run failed, for carrying inside a Portuguese message. */
+export function failureText(r: ToolResult): string {
+  if (r.spawnError !== undefined) return r.spawnError;
+  if (r.timedOut) return 'tempo esgotado';
+  const text = (r.stderr.trim() || r.stdout.trim()).split('\n').slice(-5).join('\n');
+  if (text) return text;
+  return r.signal ? `encerrado por ${r.signal}` : `código ${r.code ?? '?'}`;
+}
+
+function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && 'code' in err && typeof err.code === 'string') {
+    if (err.code === 'ENOENT') return 'programa não encontrado';
+    if (err.code === 'EACCES') return 'sem permissão para executar';
+    return err.code;
+  }
+  return err instanceof Error ? err.message : String(err);
+}
+
+export interface LongRunning {
+  readonly pid: number | undefined;
+  /** Settles when the process has ended, however it ended. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ends the process and its group. */
+  stop(signal?: NodeJS.Signals): void;
+}
+
+/**
+ * For the few programs that live as long as the core (the window's browser): same argument-array
+ * and environment rules as `runTool`, without a time limit, output discarded.
+ */
+export async function startProcess(file: string, args: readonly string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<LongRunning> {
+  const env = opts.env ?? (await getShellEnv());
+  const child = spawn(file, [...args], { cwd: opts.cwd, env, stdio: 'ignore', detached: !isWindows, windowsHide: false, shell: false });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('error', () => resolve({ code: null, signal: null }));
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  return {
+    pid: child.pid,
+    exited,
+    stop(signal = 'SIGTERM') {
+      if (child.pid === undefined) return;
+      try {
+        if (isWindows) child.kill(signal);
+        else process.kill(-child.pid, signal);
+      } catch {
+        // already gone
+      }
+    },
+  };
+}

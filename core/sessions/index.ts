@@ -1,0 +1,30 @@
+export {
+  DEFINITIONS,
+  ROLES,
+  MODELS,
+  EFFORT_HINT,
+  OLLAMA_LIST_TIMEOUT_MS,
+  listAgents,
+  findAgent,
+  findRole,
+  findModel,
+  listOllamaModels,
+  parseOllamaList,
+  listModels,
+  buildArgs,
+  hasConfigKey,
+} from './agents.js';
+export type { AgentDefinition, CatalogOptions } from './agents.js';
+export {
+  CLAUDE_BIN,
+  CLAUDE_LOGIN_FILE,
+  CLAUDE_LOGIN_KEY,
+  CLAUDE_FLAGS,
+  CLAUDE_PRINT_FLAGS,
+  CLAUDE_PRINT_OUTPUT_FORMAT,
+  CLAUDE_PROJECT_SETTINGS,
+  claudeLoginPath,
+  claudeUserSettingsPath,
+  claudeProjectsDir,
+  transcriptFileName,
+} from './claude.js';

@@ -1,0 +1,72 @@
+// Every channel of the bridge with its argument and result types. The core checks at start
+// that each request and notification here has a handler; the UI's client is typed from it.
+import { z } from 'zod';
+import type { AgentInfo, ModelOption, Role } from '../agents.js';
+
+/** Carries a result type without a runtime value. */
+function returns<T>(): T {
+  return undefined as T;
+}
+
+export interface RequestDef<A extends z.ZodTuple = z.ZodTuple, R = unknown> {
+  args: A;
+  result: R;
+}
+export interface NotificationDef<A extends z.ZodTuple = z.ZodTuple> {
+  args: A;
+}
+
+const none = z.tuple([]);
+
+export const requests = {
+  'agents:list': { args: none, result: returns<AgentInfo[]>() },
+  'roles:list': { args: none, result: returns<Role[]>() },
+  'models:list': { args: none, result: returns<ModelOption[]>() },
+} satisfies Record<string, RequestDef>;
+
+export const notifications = {
+  /** The number of things waiting for the user; 0 or less clears the badge. */
+  'app:badge': { args: z.tuple([z.number().int()]) },
+} satisfies Record<string, NotificationDef>;
+
+/**
+ * Channels served beside the catalogue. The contract check ignores them; they follow the same
+ * naming and typing.
+ */
+export const extraRequests = {
+  /** Hands an http(s) address to the default browser; the window never opens windows of its own. */
+  'app:openExternal': { args: z.tuple([z.string().max(8192)]), result: returns<boolean>() },
+} satisfies Record<string, RequestDef>;
+
+/** Events from the core to the window, with the values each carries, in order. */
+export type EventMap = Record<never, never>;
+
+export type Requests = typeof requests & typeof extraRequests;
+export type RequestName = keyof Requests;
+export type NotificationName = keyof typeof notifications;
+export type EventName = keyof EventMap;
+
+export type RequestArgs<K extends RequestName> = z.input<Requests[K]['args']>;
+export type RequestParsedArgs<K extends RequestName> = z.output<Requests[K]['args']>;
+export type RequestResult<K extends RequestName> = Requests[K]['result'];
+export type NotificationArgs<K extends NotificationName> = z.input<(typeof notifications)[K]['args']>;
+export type NotificationParsedArgs<K extends NotificationName> = z.output<(typeof notifications)[K]['args']>;
+
+/** Requests first, then notifications: the order the contract check reports them in. */
+export const CATALOGUE_NAMES: readonly string[] = [...Object.keys(requests), ...Object.keys(notifications)];
+
+export function argsSchema(channel: string): z.ZodTuple | undefined {
+  const all: Record<string, { args: z.ZodTuple }> = { ...requests, ...extraRequests, ...notifications };
+  return Object.hasOwn(all, channel) ? all[channel]!.args : undefined;
+}
+
+/** Checks a frame's arguments; gives the parsed list or a Portuguese message. */
+export function validateArgs(channel: string, args: unknown): { ok: true; args: unknown[] } | { ok: false; error: string } {
+  const schema = argsSchema(channel);
+  if (!schema) return { ok: false, error: `canal desconhecido: ${channel}` };
+  const parsed = schema.safeParse(args);
+  if (parsed.success) return { ok: true, args: parsed.data as unknown[] };
+  const issue = parsed.error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` (argumento ${issue.path.map((p) => (typeof p === 'number' ? p + 1 : String(p))).join('.')})` : '';
+  return { ok: false, error: `argumentos inválidos para ${channel}${where}: ${issue?.message ?? 'formato inesperado'}` };
+}

@@ -1,0 +1,193 @@
+// The typed bridge client, used by the window and by tests.
+import type { Platform } from '../agents.js';
+import type {
+  EventMap,
+  EventName,
+  NotificationArgs,
+  NotificationName,
+  RequestArgs,
+  RequestName,
+  RequestResult,
+} from './catalogue.js';
+import { BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, decodeBytes, encodeBytes } from './protocol.js';
+import type { ServerFrame } from './protocol.js';
+
+/** What both the browser's WebSocket and the `ws` package offer. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface Credentials {
+  code?: string;
+  token?: string;
+}
+
+export interface BridgeClientOptions {
+  /** Base address of the core, e.g. http://127.0.0.1:4321 */
+  origin: string;
+  credentials: Credentials;
+  socket: SocketFactory;
+  /** Reconnect with the session token after the socket drops (not after a refusal). */
+  reconnect?: boolean;
+  reconnectDelayMs?: number;
+  /** Called whenever the core welcomes this client (first connection and each reconnection). */
+  onWelcome?: (w: Welcome) => void;
+  /** Called when the socket dropped and a reconnection is scheduled. */
+  onDrop?: () => void;
+  /** Called when the connection is lost for good: refused, replaced or closed. */
+  onEnd?: (reason: EndReason) => void;
+}
+
+export interface Welcome {
+  token: string;
+  platform: Platform;
+  version: string;
+}
+export type EndReason = 'unauthorized' | 'replaced' | 'closed';
+
+export class BridgeError extends Error {}
+
+export const LOST_CONNECTION = 'conexão com o núcleo perdida';
+
+type Listener = (...args: unknown[]) => void;
+
+export class BridgeClient {
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private listeners = new Map<string, Set<Listener>>();
+  private credentials: Credentials;
+  private ended = false;
+  private welcomeWaiters: Array<{ resolve: (w: Welcome) => void; reject: (e: Error) => void }> = [];
+  private opened = false;
+  welcome: Welcome | null = null;
+
+  constructor(private readonly opts: BridgeClientOptions) {
+    this.credentials = { ...opts.credentials };
+  }
+
+  /** Opens the socket and resolves once the core has welcomed us. */
+  connect(): Promise<Welcome> {
+    const waiting = new Promise<Welcome>((resolve, reject) => this.welcomeWaiters.push({ resolve, reject }));
+    this.open();
+    return waiting;
+  }
+
+  private open(): void {
+    const url = this.opts.origin.replace(/^http/, 'ws') + BRIDGE_PATH;
+    const socket = this.opts.socket(url);
+    this.socket = socket;
+    this.opened = false;
+    socket.onopen = () => {
+      this.opened = true;
+      const hello = this.credentials.token ? { type: 'hello', token: this.credentials.token } : { type: 'hello', code: this.credentials.code ?? '' };
+      socket.send(JSON.stringify(hello));
+    };
+    socket.onmessage = (ev) => this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    socket.onerror = () => {
+      // onclose follows and decides.
+    };
+    socket.onclose = (ev) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.failPending(new BridgeError(LOST_CONNECTION));
+      if (ev.code === CLOSE_UNAUTHORIZED) return this.end('unauthorized');
+      if (ev.code === CLOSE_REPLACED) return this.end('replaced');
+      if (this.ended) return;
+      if (this.opts.reconnect && this.credentials.token && (this.welcome || this.opened)) {
+        setTimeout(() => {
+          if (!this.ended) this.open();
+        }, this.opts.reconnectDelayMs ?? 500);
+        this.opts.onDrop?.();
+        return;
+      }
+      this.end('closed');
+    };
+  }
+
+  private receive(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = decodeBytes(JSON.parse(text)) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (frame.type === 'welcome') {
+      this.welcome = { token: frame.token, platform: frame.platform, version: frame.version };
+      // A launch code is good once: from now on the token reconnects.
+      this.credentials = { token: frame.token };
+      for (const w of this.welcomeWaiters.splice(0)) w.resolve(this.welcome);
+      this.opts.onWelcome?.(this.welcome);
+    } else if (frame.type === 'response') {
+      const p = this.pending.get(frame.id);
+      if (!p) return;
+      this.pending.delete(frame.id);
+      if (frame.ok) p.resolve(frame.result);
+      else p.reject(new BridgeError(frame.error));
+    } else if (frame.type === 'event') {
+      const set = this.listeners.get(frame.channel);
+      if (!set) return;
+      for (const l of [...set]) {
+        try {
+          l(...frame.args);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    }
+  }
+
+  private failPending(err: Error): void {
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
+  private end(reason: EndReason): void {
+    if (this.ended) return;
+    this.ended = true;
+    const err = new BridgeError(reason === 'unauthorized' ? 'acesso recusado pelo núcleo' : LOST_CONNECTION);
+    for (const w of this.welcomeWaiters.splice(0)) w.reject(err);
+    this.opts.onEnd?.(reason);
+  }
+
+  request<K extends RequestName>(channel: K, ...args: RequestArgs<K>): Promise<RequestResult<K>> {
+    const socket = this.socket;
+    if (!socket || !this.welcome || socket.readyState !== 1) return Promise.reject(new BridgeError(LOST_CONNECTION));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      socket.send(JSON.stringify({ type: 'request', id, channel, args: encodeBytes(args) }));
+    });
+  }
+
+  /** One-way message; dropped while disconnected. */
+  notify<K extends NotificationName>(channel: K, ...args: NotificationArgs<K>): void {
+    const socket = this.socket;
+    if (!socket || !this.welcome || socket.readyState !== 1) return;
+    socket.send(JSON.stringify({ type: 'notify', channel, args: encodeBytes(args) }));
+  }
+
+  /** Subscribes to an event; returns the unsubscribe function. */
+  on<K extends EventName>(channel: K, listener: (...args: EventMap[K] extends unknown[] ? EventMap[K] : never) => void): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    const l = listener as Listener;
+    set.add(l);
+    return () => set.delete(l);
+  }
+
+  close(): void {
+    this.ended = true;
+    const s = this.socket;
+    this.socket = null;
+    this.failPending(new BridgeError(LOST_CONNECTION));
+    s?.close(1000);
+  }
+}

@@ -1,0 +1,3 @@
+export * from './protocol.js';
+export * from './catalogue.js';
+export * from './client.js';

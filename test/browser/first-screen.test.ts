@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startCore } from '../support/core.js';
+import type { CoreHandle } from '../support/core.js';
+import { launchBrowser } from '../support/browser.js';
+import { eventsOf, readRecord } from '../fakes/index.js';
+
+let core: CoreHandle;
+let browser: Browser;
+let page: Page;
+let record: string;
+
+beforeAll(async () => {
+  record = path.join(await mkdtemp(path.join(os.tmpdir(), 'zindra-rec-')), 'record.jsonl');
+  [core, browser] = await Promise.all([
+    startCore({
+      // gemini is left off the PATH: it must show as not installed.
+      only: ['claude', 'codex', 'ollama', 'fake-shell', 'xdg-open'],
+      homeFiles: {
+        '.claude.json': JSON.stringify({ numStartups: 3 }),
+        '.codex/auth.json': JSON.stringify({ tokens: { access_token: 'segredo' } }),
+      },
+      env: { ZINDRA_FAKE_RECORD: record },
+    }),
+    launchBrowser(),
+  ]);
+  page = await browser.newPage();
+});
+afterAll(async () => {
+  await browser?.close();
+  await core?.stop();
+});
+
+const state = (id: string) => page.getByTestId(`agent-${id}`).getByTestId('agent-state');
+
+describe('first screen', () => {
+  it('opens from the window address and lists the agents, roles and models', async () => {
+    await page.goto(core.address);
+    await expect.poll(() => state('claude').textContent(), { timeout: 15_000 }).toBe('instalado · não conectado');
+    expect(await state('codex').textContent()).toBe('instalado · conectado');
+    expect(await state('gemini').textContent()).toBe('não instalado');
+    expect(await state('ollama').textContent()).toBe('instalado');
+    expect(await page.getByTestId('agent-gemini').textContent()).toContain('npm i -g @google/gemini-cli');
+    expect(await page.getByTestId('role-arquiteto').textContent()).toContain('Desenha a solução antes de alguém escrever código.');
+    expect(await page.getByTestId('model-opus').textContent()).toContain('raciocínio profundo');
+    expect(await page.getByTestId('model-qwen2.5-coder:7b').textContent()).toContain('local · 4.7 GB · sem custo');
+    // The one-time code is gone from the address once spent.
+    expect(page.url()).not.toContain('code=');
+    expect(await page.getByTestId('agent-codex').textContent()).not.toContain('segredo');
+  });
+
+  it('keeps its connection across a reload', async () => {
+    await page.reload();
+    await expect.poll(() => page.getByTestId('connection-status').textContent(), { timeout: 15_000 }).toMatch(/^conectado/);
+    expect(await state('claude').textContent()).toBe('instalado · não conectado');
+  });
+
+  it('hands only web addresses to the system opener', async () => {
+    await page.evaluate(() => {
+      window.open('file:///etc/passwd');
+      window.open('javascript:alert(1)');
+      window.open('https://example.com/docs');
+    });
+    const opened = () => (existsSync(record) ? eventsOf(readRecord(record), 'start', 'xdg-open').map((e) => e.argv) : []);
+    await expect.poll(opened, { timeout: 10_000 }).toEqual([['https://example.com/docs']]);
+    expect(browser.contexts()[0]!.pages()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,9 @@
+// Fake of the codex agent: records its arguments and echoes what is typed.
+import { loadScript, startRecording } from './lib/record.mjs';
+import { runRepl } from './lib/repl.mjs';
+
+startRecording('codex');
+const script = loadScript('codex');
+const args = process.argv.slice(2);
+const model = args.includes('--model') ? args[args.indexOf('--model') + 1] : 'default';
+runRepl({ banner: `>_ fake codex (model: ${model})`, prompt: '› ', script });
