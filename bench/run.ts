@@ -1,7 +1,8 @@
 // Runs every benchmark in turn. Not a test: figures are printed, nothing is asserted.
 import { run as startup } from './startup.js';
+import { run as store } from './store.js';
 
-const benches: Array<[string, () => Promise<void>]> = [['startup', startup]];
+const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store]];
 
 for (const [name, fn] of benches) {
   try {

@@ -3,6 +3,8 @@ import { mkdir } from 'node:fs/promises';
 import { Bridge } from './bridge.js';
 import { assertContract } from './contract.js';
 import { registerHandlers } from './handlers.js';
+import { createContext } from './context.js';
+import type { AppContext } from './context.js';
 import type { CoreOptions } from './options.js';
 import { appVersion, uiDir } from './paths.js';
 import { startServer } from './server.js';
@@ -14,6 +16,7 @@ import type { Platform } from '../../shared/agents.js';
 export interface RunningCore {
   port: number;
   bridge: Bridge;
+  context: AppContext;
   /** The window address with a fresh one-time launch code. */
   windowAddress(): string;
   quit(): Promise<void>;
@@ -43,7 +46,8 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
 
   let port = opts.port;
   const bridge = new Bridge({ port: () => port, platform: platformId(), version: appVersion(), token: env.ZINDRA_BRIDGE_TOKEN });
-  registerHandlers(bridge);
+  const context = createContext(opts.userDataDir);
+  registerHandlers(bridge, context);
   await assertContract(bridge.registered);
 
   const server: CoreServer = await startServer({ port: opts.port, uiDir: uiDir(), bridge });
@@ -75,5 +79,5 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   }
   for (const hook of windowReadyHooks) hook(bridge);
 
-  return { port, bridge, windowAddress, quit };
+  return { port, bridge, context, windowAddress, quit };
 }

@@ -22,3 +22,5 @@ export type { AppWindow } from './window.js';
 export { errorBox, errorBoxCommand } from './dialogs.js';
 export { openExternal, openPath, isWebAddress } from './opener.js';
 export { setBadge, badgeCount } from './badge.js';
+export { systemVault, memoryVault, VAULT_UNAVAILABLE, VAULT_SERVICE, VAULT_ACCOUNT, KEYRING_TIMEOUT_MS } from './vault.js';
+export type { Vault } from './vault.js';

@@ -2,6 +2,9 @@
 // that each request and notification here has a handler; the UI's client is typed from it.
 import { z } from 'zod';
 import type { AgentInfo, ModelOption, Role } from '../agents.js';
+import type { DetectedName } from '../identity.js';
+import type { Project } from '../projects.js';
+import type { Settings } from '../settings.js';
 
 /** Carries a result type without a runtime value. */
 function returns<T>(): T {
@@ -17,11 +20,39 @@ export interface NotificationDef<A extends z.ZodTuple = z.ZodTuple> {
 }
 
 const none = z.tuple([]);
+/** Values the handler checks itself, so the user sees its own Portuguese message. */
+const any = z.unknown();
+const optionalText = z.string().max(100_000).nullable().optional();
+const id = z.string().min(1).max(200);
+const folder = z.string().min(1).max(4096);
+
+const mission = z.looseObject({ id: z.string(), title: z.string(), status: z.enum(['todo', 'doing', 'done']) });
+const project = z.looseObject({
+  id,
+  name: z.string().max(1000),
+  cwd: folder,
+  createdAt: z.string().max(100),
+  missions: z.array(mission).max(10_000),
+});
 
 export const requests = {
   'agents:list': { args: none, result: returns<AgentInfo[]>() },
   'roles:list': { args: none, result: returns<Role[]>() },
   'models:list': { args: none, result: returns<ModelOption[]>() },
+
+  'settings:get': { args: none, result: returns<Settings>() },
+  'settings:setDefaultBudget': { args: z.tuple([any]), result: returns<Settings>() },
+  'settings:setIdentity': { args: z.tuple([any, any, any]), result: returns<Settings>() },
+  'identity:detectUserName': { args: none, result: returns<DetectedName | null>() },
+  'settings:setNarration': { args: z.tuple([any]), result: returns<Settings>() },
+  'settings:setIntroMusic': { args: z.tuple([any, optionalText]), result: returns<Settings>() },
+  'settings:setWeather': { args: z.tuple([any, any]), result: returns<Settings>() },
+  'settings:setBriefing': { args: z.tuple([any, optionalText]), result: returns<Settings>() },
+
+  'projects:list': { args: none, result: returns<Project[]>() },
+  'projects:create': { args: z.tuple([z.string().max(1000), folder]), result: returns<Project>() },
+  'projects:update': { args: z.tuple([project]), result: returns<Project>() },
+  'projects:remove': { args: z.tuple([id]), result: returns<null>() },
 } satisfies Record<string, RequestDef>;
 
 export const notifications = {

@@ -11,8 +11,10 @@ describe('contract check in a real process', () => {
   it('shows the error box through zenity, writes standard error and exits 1', async () => {
     const record = path.join(await mkdtemp(path.join(os.tmpdir(), 'zindra-contract-')), 'rec.jsonl');
     const contract = pathToFileURL(path.join(ROOT, 'dist/core/app/contract.js')).href;
+    const catalogue = pathToFileURL(path.join(ROOT, 'dist/shared/bridge/catalogue.js')).href;
     const script = `import { assertContract } from ${JSON.stringify(contract)};
-await assertContract(new Set(['agents:list', 'models:list']));
+import { CATALOGUE_NAMES } from ${JSON.stringify(catalogue)};
+await assertContract(new Set(CATALOGUE_NAMES.filter((n) => n !== 'roles:list' && n !== 'app:badge')));
 console.log('não devia chegar aqui');`;
     const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
       env: { PATH: `${FAKES_BIN}:${path.dirname(process.execPath)}:/usr/bin:/bin`, ZINDRA_FAKE_RECORD: record, HOME: os.tmpdir() },

@@ -1,0 +1,122 @@
+// The user's projects and their missions, in projects.json. The legacy missions.json is only read.
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isSafeMissionId } from '../../shared/projects.js';
+import type { Mission, Project } from '../../shared/projects.js';
+import { Store } from './store.js';
+
+export const PROJECTS_FILE = 'projects.json';
+export const LEGACY_FILE = 'missions.json';
+export const PROJECT_NOT_FOUND = 'projeto nao encontrado';
+
+interface Registry {
+  version: 1;
+  projects: Project[];
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Entries the rest of the core could trip on (no id or folder, not an object) are left out. */
+function readRegistry(raw: unknown): Registry {
+  const list = isObject(raw) && Array.isArray(raw.projects) ? raw.projects : [];
+  const projects = list.filter(
+    (p): p is Project => isObject(p) && typeof p.id === 'string' && typeof p.cwd === 'string',
+  );
+  for (const p of projects) if (!Array.isArray(p.missions)) (p as { missions: Mission[] }).missions = [];
+  return { version: 1, projects };
+}
+
+/** Projects from the legacy file, or null when there is nothing (whole) to take. */
+export async function migrateLegacy(file: string): Promise<Registry | null> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!isObject(raw) || !Array.isArray(raw.missions)) return null;
+  const projects: Project[] = [];
+  for (const rec of raw.missions) {
+    if (!isObject(rec) || !Array.isArray(rec.tasks)) return null;
+    projects.push({
+      id: rec.id as string,
+      name: rec.name as string,
+      cwd: rec.cwd as string,
+      createdAt: rec.createdAt as string,
+      missions: rec.tasks.map((t) => {
+        const task = isObject(t) ? t : {};
+        return { id: task.id, title: task.title, status: task.status } as Mission;
+      }),
+    });
+  }
+  return readRegistry({ version: 1, projects });
+}
+
+function checkProject(p: Project): void {
+  if (!path.isAbsolute(p.cwd) || p.cwd.includes('\0')) throw new Error('a pasta do projeto precisa ser um caminho absoluto');
+  if (!Array.isArray(p.missions)) throw new Error('missões do projeto inválidas');
+  for (const m of p.missions) {
+    if (!isObject(m) || !isSafeMissionId(m.id)) throw new Error(`id de missão inválido: ${String(isObject(m) ? m.id : m)}`);
+    if (typeof m.title !== 'string') throw new Error(`missão ${m.id} sem título`);
+  }
+}
+
+export class ProjectRegistry {
+  private readonly store: Store<Registry>;
+
+  constructor(userDataDir: string) {
+    this.store = new Store<Registry>({
+      file: path.join(userDataDir, PROJECTS_FILE),
+      parse: readRegistry,
+      defaults: () => ({ version: 1, projects: [] }),
+      onMissing: () => migrateLegacy(path.join(userDataDir, LEGACY_FILE)),
+    });
+  }
+
+  async list(): Promise<Project[]> {
+    return (await this.store.get()).projects;
+  }
+
+  async find(projectId: string): Promise<Project | undefined> {
+    return (await this.store.get()).projects.find((p) => p.id === projectId);
+  }
+
+  /** Like find, failing with the message callers show when the project is gone. */
+  async require(projectId: string): Promise<Project> {
+    const p = await this.find(projectId);
+    if (!p) throw new Error(PROJECT_NOT_FOUND);
+    return p;
+  }
+
+  async create(name: string, cwd: string): Promise<Project> {
+    const project: Project = {
+      id: randomUUID(),
+      name: name.trim() || 'novo projeto',
+      cwd,
+      createdAt: new Date().toISOString(),
+      missions: [],
+    };
+    checkProject(project);
+    await this.store.update((reg) => ({ ...reg, projects: [...reg.projects, project] }));
+    return project;
+  }
+
+  async update(project: Project): Promise<Project> {
+    checkProject(project);
+    await this.store.update((reg) => {
+      const i = reg.projects.findIndex((p) => p.id === project.id);
+      if (i < 0) throw new Error(PROJECT_NOT_FOUND);
+      const projects = [...reg.projects];
+      projects[i] = project;
+      return { ...reg, projects };
+    });
+    return project;
+  }
+
+  async remove(projectId: string): Promise<void> {
+    await this.store.update((reg) => ({ ...reg, projects: reg.projects.filter((p) => p.id !== projectId) }));
+  }
+}

@@ -1,0 +1,336 @@
+// The one helper behind every JSON store of the core: read once, hold in memory, write atomically
+// through a per-file queue, and never lose a file that cannot be parsed.
+import { link, lstat, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface StoreOptions<T> {
+  /** Absolute path of the JSON file. */
+  file: string;
+  /** Field-by-field validation of a parsed file; bad values fall back to defaults; must not throw. */
+  parse: (raw: unknown) => T;
+  /** Value when the file is missing (or after a damaged file was set aside). */
+  defaults: () => T;
+  /** Default: JSON.stringify(value, null, 2), no trailing newline. */
+  serialize?: (value: T) => string;
+  /** Called when the file is missing, e.g. to migrate a legacy file; a non-null result is written at once. */
+  onMissing?: () => Promise<T | null>;
+}
+
+export type LoadState = 'unloaded' | 'missing' | 'ok' | 'damaged';
+
+/** Shared by every Store (and writeFileAtomic) on one resolved path. */
+interface FileSlot {
+  tail: Promise<unknown>;
+  /** Bumped on every successful write, so a Store can tell that another object rewrote the file. */
+  generation: number;
+}
+
+const slots = new Map<string, FileSlot>();
+let generations = 0;
+let tmpSeq = 0;
+
+function slotFor(file: string): FileSlot {
+  let slot = slots.get(file);
+  if (!slot) {
+    slot = { tail: Promise.resolve(), generation: 0 };
+    slots.set(file, slot);
+  }
+  return slot;
+}
+
+/** Runs `task` after every task queued before it on the same file; a failure does not stop the queue. */
+function enqueue<R>(slot: FileSlot, task: () => Promise<R>): Promise<R> {
+  const run = slot.tail.then(task, task);
+  slot.tail = run.catch(() => undefined);
+  return run;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function errorCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Values held by a store are frozen so that no holder can change what the others (and the disk) see.
+ * Frozen subtrees are skipped, which keeps an update that reuses most of the old value cheap.
+ */
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value) || ArrayBuffer.isView(value)) return value;
+  Object.freeze(value);
+  for (const v of Object.values(value)) deepFreeze(v);
+  return value;
+}
+
+function defaultSerialize(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+function stripBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+const TMP_MARK = '.tmp-';
+
+/** Temporary file beside the target, named after the writing process so leftovers of a dead one can be swept. */
+function tmpName(file: string): string {
+  return `${file}${TMP_MARK}${process.pid}-${++tmpSeq}`;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errorCode(err) === 'EPERM';
+  }
+}
+
+/** Removes temporary files that a process killed in the middle of a write left beside `file`. */
+async function sweepLeftovers(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const prefix = path.basename(file) + TMP_MARK;
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length).split('-')[0]);
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || processAlive(pid)) continue;
+    await unlink(path.join(dir, name)).catch(() => undefined);
+  }
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  // Makes the rename itself durable; not possible on every system (Windows), hence best-effort.
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    // best-effort
+  }
+}
+
+const RENAME_RETRIES = process.platform === 'win32' ? 5 : 0;
+
+async function renameOver(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (err) {
+      // On Windows a reader or a virus scanner holding the target briefly makes the rename fail.
+      const code = errorCode(err);
+      if (attempt >= RENAME_RETRIES || (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY')) throw err;
+      await new Promise((res) => setTimeout(res, 20 * (attempt + 1)));
+    }
+  }
+}
+
+/** Temporary file in the same folder, flushed, renamed over the old one: a reader sees the old or the new file. */
+async function writeNow(file: string, data: string): Promise<void> {
+  const dir = path.dirname(file);
+  await mkdir(dir, { recursive: true });
+  const tmp = tmpName(file);
+  try {
+    const fh = await open(tmp, 'wx', 0o600);
+    try {
+      await fh.writeFile(data, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await renameOver(tmp, file);
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+  await syncFolder(dir);
+}
+
+function writeError(file: string, err: unknown): Error {
+  return new Error(`não foi possível gravar ${path.basename(file)}: ${errorText(err)}`, { cause: err });
+}
+
+/**
+ * Writes `data` to `file` the way the stores do, in the same queue as any Store on that file;
+ * those Stores read the file again before their next use.
+ */
+export async function writeFileAtomic(file: string, data: string): Promise<void> {
+  const resolved = path.resolve(file);
+  const slot = slotFor(resolved);
+  await enqueue(slot, async () => {
+    try {
+      await writeNow(resolved, data);
+    } catch (err) {
+      throw writeError(resolved, err);
+    }
+    slot.generation = ++generations;
+  });
+}
+
+/** The parsed content of a JSON file, or undefined when it is missing, unreadable or not JSON. */
+export async function readJsonFile(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(stripBom(await readFile(file, 'utf8'))) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function utcStamp(d: Date): string {
+  return d.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+}
+
+/** Moves a damaged file to `<name>.damaged-<UTC stamp>[-n]`, never over an earlier copy. */
+async function setAside(file: string): Promise<string> {
+  const base = `${file}.damaged-${utcStamp(new Date())}`;
+  for (let n = 1; n < 1000; n++) {
+    const target = n === 1 ? base : `${base}-${n}`;
+    try {
+      // link fails when the target exists, so no earlier copy can be replaced.
+      await link(file, target);
+      await unlink(file);
+      return target;
+    } catch (err) {
+      const code = errorCode(err);
+      if (code === 'EEXIST') continue;
+      if (code === 'ENOENT') throw err;
+      // File systems without hard links: check, then rename.
+      const taken = await lstat(target).then(
+        () => true,
+        () => false,
+      );
+      if (taken) continue;
+      await rename(file, target);
+      return target;
+    }
+  }
+  throw new Error(`nomes livres esgotados para guardar ${path.basename(file)} danificado`);
+}
+
+export class Store<T> {
+  private readonly file: string;
+  private readonly slot: FileSlot;
+  private readonly opts: StoreOptions<T>;
+  private readonly serialize: (value: T) => string;
+  private value: T | undefined;
+  private state: LoadState = 'unloaded';
+  /** The slot's generation this object's memory matches. */
+  private seen = -1;
+  private pendingGet: Promise<T> | null = null;
+
+  constructor(opts: StoreOptions<T>) {
+    this.opts = opts;
+    this.file = path.resolve(opts.file);
+    this.slot = slotFor(this.file);
+    this.serialize = opts.serialize ?? defaultSerialize;
+  }
+
+  /** How the last load went. */
+  get loadState(): LoadState {
+    return this.state;
+  }
+
+  private fresh(): boolean {
+    return this.state !== 'unloaded' && this.seen === this.slot.generation;
+  }
+
+  get(): Promise<T> {
+    if (this.fresh()) return Promise.resolve(this.value as T);
+    this.pendingGet ??= enqueue(this.slot, async () => {
+      await this.ensureLoaded();
+      return this.value as T;
+    }).finally(() => {
+      this.pendingGet = null;
+    });
+    return this.pendingGet;
+  }
+
+  update(change: (current: T) => T | Promise<T>): Promise<T> {
+    return enqueue(this.slot, async () => {
+      await this.ensureLoaded();
+      const next = deepFreeze(await change(this.value as T));
+      await this.write(next);
+      return next;
+    });
+  }
+
+  set(value: T): Promise<T> {
+    return this.update(() => value);
+  }
+
+  /** Runs inside the queue. */
+  private async ensureLoaded(): Promise<void> {
+    if (this.fresh()) return;
+    const { value, state } = await this.load();
+    this.value = deepFreeze(value);
+    this.state = state;
+    this.seen = this.slot.generation;
+  }
+
+  private async load(): Promise<{ value: T; state: LoadState }> {
+    await sweepLeftovers(this.file);
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (err) {
+      const code = errorCode(err);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') {
+        // Not a missing file: using defaults here could later overwrite data we merely failed to read.
+        throw new Error(`não foi possível ler ${path.basename(this.file)}: ${errorText(err)}`, { cause: err });
+      }
+      return { value: await this.fromMissing(), state: 'missing' };
+    }
+    let parsed: T;
+    try {
+      parsed = this.opts.parse(JSON.parse(stripBom(text)) as unknown);
+    } catch {
+      await setAside(this.file).catch((err: unknown) => {
+        throw new Error(`não foi possível guardar à parte ${path.basename(this.file)} danificado: ${errorText(err)}`, { cause: err });
+      });
+      return { value: this.opts.defaults(), state: 'damaged' };
+    }
+    return { value: parsed, state: 'ok' };
+  }
+
+  private async fromMissing(): Promise<T> {
+    let migrated: T | null;
+    try {
+      migrated = (await this.opts.onMissing?.()) ?? null;
+    } catch {
+      migrated = null;
+    }
+    if (migrated === null) return this.opts.defaults();
+    // Written at once so the legacy source is read only this one time; if that fails, the next write retries.
+    try {
+      await writeNow(this.file, this.serialize(migrated));
+      this.slot.generation = ++generations;
+    } catch {
+      // kept in memory only
+    }
+    return migrated;
+  }
+
+  /** Runs inside the queue; memory changes only once the new file is in place. */
+  private async write(next: T): Promise<void> {
+    const data = this.serialize(next);
+    try {
+      await writeNow(this.file, data);
+    } catch (err) {
+      throw writeError(this.file, err);
+    }
+    this.value = next;
+    this.slot.generation = ++generations;
+    this.seen = this.slot.generation;
+  }
+}

@@ -1,0 +1,24 @@
+// Projects and their missions, as the registry keeps them. The registry keeps any further fields the UI adds.
+
+export type MissionStatus = 'todo' | 'doing' | 'done';
+
+export interface Mission {
+  id: string;
+  title: string;
+  status: MissionStatus;
+  [extra: string]: unknown;
+}
+
+export interface Project {
+  id: string;
+  name: string;
+  cwd: string;
+  createdAt: string;
+  missions: Mission[];
+  [extra: string]: unknown;
+}
+
+/** A mission id names a folder: one plain path component, nothing a file system could read otherwise. */
+export function isSafeMissionId(id: unknown): id is string {
+  return typeof id === 'string' && /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(id) && !id.includes('..');
+}

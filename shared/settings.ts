@@ -1,0 +1,26 @@
+// The user's settings as the UI receives them. Tokens never cross the bridge: only whether one is stored.
+
+export const NARRATIONS = ['off', 'aviso', 'resumo'] as const;
+export const INTROS = ['off', 'rock', 'padrao', 'arquivo'] as const;
+export const WEATHERS = ['off', 'auto', 'cidade'] as const;
+
+export type Narration = (typeof NARRATIONS)[number];
+export type IntroMusic = (typeof INTROS)[number];
+export type Weather = (typeof WEATHERS)[number];
+
+export interface Settings {
+  defaultBudgetUsd: number;
+  userName: string;
+  assistantName: string;
+  nicknames: string[];
+  narration: Narration;
+  introMusic: IntroMusic;
+  introFileName: string;
+  weather: Weather;
+  weatherCity: string;
+  briefingUrl: string;
+  hasBriefingToken: boolean;
+  hasCoolifyToken: boolean;
+}
+
+export const DEFAULT_BUDGET_USD = 5;
