@@ -4,19 +4,28 @@ import type { Vault } from '../platform/index.js';
 import { detectUserName } from './identity.js';
 import { ProjectRegistry } from './projects.js';
 import { SettingsStore } from './settings.js';
+import { QuotaStore, SessionRuntime } from '../sessions/index.js';
+import { ensureZindraIgnored } from '../missions/index.js';
 
 export interface AppContext {
   userDataDir: string;
   vault: Vault;
   settings: SettingsStore;
   projects: ProjectRegistry;
+  quota: QuotaStore;
+  sessions: SessionRuntime;
 }
 
 export function createContext(userDataDir: string, vault: Vault = systemVault()): AppContext {
-  return {
+  const settings = new SettingsStore({ userDataDir, vault, detectUserName: () => detectUserName() });
+  const projects = new ProjectRegistry(userDataDir);
+  const quota = new QuotaStore(userDataDir);
+  const sessions = new SessionRuntime({
     userDataDir,
-    vault,
-    settings: new SettingsStore({ userDataDir, vault, detectUserName: () => detectUserName() }),
-    projects: new ProjectRegistry(userDataDir),
-  };
+    findProject: (id) => projects.find(id),
+    settings: () => settings.get(),
+    quota,
+    seams: { ensureIgnored: ensureZindraIgnored },
+  });
+  return { userDataDir, vault, settings, projects, quota, sessions };
 }

@@ -10,6 +10,7 @@ import { appVersion, uiDir } from './paths.js';
 import { startServer } from './server.js';
 import type { CoreServer } from './server.js';
 import { getShellEnv, openWindow } from '../platform/index.js';
+import { clearStaleStatusFiles } from '../sessions/index.js';
 import type { AppWindow } from '../platform/index.js';
 import type { Platform } from '../../shared/agents.js';
 
@@ -22,16 +23,6 @@ export interface RunningCore {
   quit(): Promise<void>;
 }
 
-/**
- * Jobs started in the background at start and never awaited here; each absorbs its own failure
- * and guards its first use itself.
- */
-const backgroundJobs: Array<() => Promise<unknown>> = [];
-/** Run once the window exists and is the event target. */
-const windowReadyHooks: Array<(bridge: Bridge) => void> = [];
-/** Run on quit, before the server closes. */
-const shutdownHooks: Array<() => Promise<void> | void> = [];
-
 function platformId(): Platform {
   return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
 }
@@ -40,13 +31,16 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   process.title = 'ZINDRA';
   await mkdir(opts.userDataDir, { recursive: true });
 
-  for (const job of backgroundJobs) void job().catch(() => undefined);
+  const context = createContext(opts.userDataDir);
+  // Started, not awaited: each guards its own first use and absorbs its own failure.
+  void context.quota.load().catch(() => undefined);
+  void clearStaleStatusFiles(opts.userDataDir).catch(() => undefined);
+  // The resume registry's load joins these once it exists.
   // The first agent listing needs the login shell's PATH; ask for it while the rest starts.
   void getShellEnv();
 
   let port = opts.port;
   const bridge = new Bridge({ port: () => port, platform: platformId(), version: appVersion(), token: env.ZINDRA_BRIDGE_TOKEN });
-  const context = createContext(opts.userDataDir);
   registerHandlers(bridge, context);
   await assertContract(bridge.registered);
 
@@ -58,13 +52,10 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   let quitting: Promise<void> | null = null;
   const quit = () =>
     (quitting ??= (async () => {
-      for (const hook of shutdownHooks) {
-        try {
-          await hook();
-        } catch (err) {
-          console.error(err);
-        }
-      }
+      // Quitting mark first, so the open Claude conversations stay resumable.
+      context.sessions.killAll();
+      await context.sessions.drain(3000);
+      // The language server is stopped here once it exists.
       bridge.close();
       window?.close();
       await server.close();
@@ -77,7 +68,7 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   } else {
     process.stdout.write(`${windowAddress()}\n`);
   }
-  for (const hook of windowReadyHooks) hook(bridge);
+  // The window is the event target from here on: the autopilot and the updater start here once they exist.
 
   return { port, bridge, context, windowAddress, quit };
 }

@@ -28,3 +28,7 @@ export {
   claudeProjectsDir,
   transcriptFileName,
 } from './claude.js';
+export { SessionRuntime, LaunchError, detectBillingMode, SUBMIT_GAP_MS, READY_MS, HANDOFF_KICKOFF } from './runtime.js';
+export type { EventSink, SessionEvent, RuntimeSeams, RuntimeDeps, HandoffArgs } from './runtime.js';
+export { QuotaStore, clearStaleStatusFiles, prepareStatusLine, watchStatusFile, parseRateLimits, formatRemaining, USER_STATUSLINE_ENV } from './statusline.js';
+export type { StatusLineSetup } from './statusline.js';

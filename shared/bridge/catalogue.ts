@@ -5,6 +5,7 @@ import type { AgentInfo, ModelOption, Role } from '../agents.js';
 import type { DetectedName } from '../identity.js';
 import type { Project } from '../projects.js';
 import type { Settings } from '../settings.js';
+import type { ActivityState, LimitKind, LiveSessionSnapshot, PromptKind, QuotaReading, QuotaSignal, SessionInfo } from '../sessions.js';
 
 /** Carries a result type without a runtime value. */
 function returns<T>(): T {
@@ -26,6 +27,26 @@ const optionalText = z.string().max(100_000).nullable().optional();
 const id = z.string().min(1).max(200);
 const folder = z.string().min(1).max(4096);
 
+const launchRequest = z.object({
+  projectId: id,
+  roleId: id,
+  agentId: id.optional(),
+  modelId: z.string().max(200).optional(),
+  missionId: id.optional(),
+  taskId: id.optional(),
+  pilot: z.boolean().optional(),
+  effort: z.enum(['auto', 'low', 'medium', 'high']).optional(),
+  worktree: z.boolean().optional(),
+  solo: z.boolean().optional(),
+  kickoff: z.boolean().optional(),
+  resume: z
+    .object({ sessionId: id, claudeSessionId: id, cwd: folder, branch: z.string().max(300).optional() })
+    .optional(),
+});
+/** Terminal input: generous, since a paste can be large, but bounded. */
+const input = z.string().max(8 * 1024 * 1024);
+const dimension = z.number().int().min(0).max(10_000);
+
 const mission = z.looseObject({ id: z.string(), title: z.string(), status: z.enum(['todo', 'doing', 'done']) });
 const project = z.looseObject({
   id,
@@ -39,6 +60,9 @@ export const requests = {
   'agents:list': { args: none, result: returns<AgentInfo[]>() },
   'roles:list': { args: none, result: returns<Role[]>() },
   'models:list': { args: none, result: returns<ModelOption[]>() },
+  'sessions:launch': { args: z.tuple([launchRequest]), result: returns<SessionInfo>() },
+  'sessions:killProject': { args: z.tuple([id]), result: returns<number>() },
+  'quota:last': { args: none, result: returns<QuotaReading[]>() },
 
   'settings:get': { args: none, result: returns<Settings>() },
   'settings:setDefaultBudget': { args: z.tuple([any]), result: returns<Settings>() },
@@ -56,6 +80,11 @@ export const requests = {
 } satisfies Record<string, RequestDef>;
 
 export const notifications = {
+  'sessions:write': { args: z.tuple([id, input]) },
+  'sessions:resize': { args: z.tuple([id, dimension, dimension]) },
+  'sessions:kill': { args: z.tuple([id]) },
+  'sessions:answerPrompt': { args: z.tuple([id, z.boolean()]) },
+  'sessions:openLog': { args: z.tuple([folder]) },
   /** The number of things waiting for the user; 0 or less clears the badge. */
   'app:badge': { args: z.tuple([z.number().int()]) },
 } satisfies Record<string, NotificationDef>;
@@ -67,10 +96,19 @@ export const notifications = {
 export const extraRequests = {
   /** Hands an http(s) address to the default browser; the window never opens windows of its own. */
   'app:openExternal': { args: z.tuple([z.string().max(8192)]), result: returns<boolean>() },
+  /** The running sessions, so a reloaded window can rebuild its panes. */
+  'sessions:live': { args: none, result: returns<LiveSessionSnapshot[]>() },
 } satisfies Record<string, RequestDef>;
 
 /** Events from the core to the window, with the values each carries, in order. */
-export type EventMap = Record<never, never>;
+export interface EventMap {
+  'sessions:data': [sessionId: string, data: string];
+  'sessions:exit': [sessionId: string, exitCode: number];
+  'sessions:limit': [sessionId: string, kind: LimitKind, detail: string];
+  'sessions:prompt': [sessionId: string, kind: PromptKind | null];
+  'sessions:quota': [sessionId: string, signal: QuotaSignal];
+  'sessions:activity': [sessionId: string, state: ActivityState];
+}
 
 export type Requests = typeof requests & typeof extraRequests;
 export type RequestName = keyof Requests;

@@ -46,6 +46,8 @@ export interface StartOptions {
   only?: Parameters<typeof binWith>[1];
   args?: string[];
   home?: string;
+  /** Reuse a user-data folder (a restart); left in place on stop. */
+  userData?: string;
   /** Files to lay out in HOME before start, by relative path. */
   homeFiles?: Record<string, string>;
 }
@@ -61,7 +63,7 @@ export function loginPath(opts: Pick<StartOptions, 'pathFirst' | 'fakes'> = {}):
 export async function startCore(opts: StartOptions = {}): Promise<CoreHandle> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'zindra-core-'));
   const home = opts.home ?? path.join(tmp, 'home');
-  const userData = path.join(tmp, 'data');
+  const userData = opts.userData ?? path.join(tmp, 'data');
   const token = `test-${Math.random().toString(36).slice(2)}-${Date.now()}`;
   const { mkdir, writeFile } = await import('node:fs/promises');
   await mkdir(home, { recursive: true });

@@ -1,0 +1,2 @@
+export { Store, writeFileAtomic, readJsonFile } from './store.js';
+export type { StoreOptions } from './store.js';

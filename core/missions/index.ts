@@ -1,0 +1,1 @@
+export { ensureZindraIgnored, withExclude } from './ignore.js';

@@ -1,0 +1,262 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { IPty } from 'node-pty';
+import type { AgentInfo } from '../../shared/agents.js';
+import type { Project } from '../../shared/projects.js';
+import type { Settings } from '../../shared/settings.js';
+import { ManualClock } from '../../test/support/clock.js';
+import { ROLES } from './agents.js';
+import { SessionRuntime } from './runtime.js';
+import type { EventSink, SessionEvent } from './runtime.js';
+import { QuotaStore } from './statusline.js';
+
+/** A terminal that records what it is given and lets the test speak for the program. */
+class FakeTerm {
+  written: Array<{ at: number; data: string }> = [];
+  killed: string[] = [];
+  sizes: Array<[number, number]> = [];
+  private dataListeners: Array<(d: string) => void> = [];
+  private exitListeners: Array<(e: { exitCode: number; signal?: number }) => void> = [];
+  constructor(private readonly clock: ManualClock) {}
+  asPty(): IPty {
+    return {
+      onData: (l: (d: string) => void) => this.dataListeners.push(l),
+      onExit: (l: (e: { exitCode: number; signal?: number }) => void) => this.exitListeners.push(l),
+      write: (d: string) => this.written.push({ at: this.clock.now(), data: d }),
+      resize: (c: number, r: number) => {
+        if (c <= 0 || r <= 0) throw new Error('bad size');
+        this.sizes.push([c, r]);
+      },
+      kill: (sig?: string) => this.killed.push(sig ?? 'SIGHUP'),
+    } as unknown as IPty;
+  }
+  async print(text: string): Promise<void> {
+    for (const l of this.dataListeners) l(text);
+    await new Promise((r) => setImmediate(r));
+  }
+  exit(exitCode: number, signal = 0): void {
+    for (const l of this.exitListeners) l({ exitCode, signal });
+  }
+  get input(): string[] {
+    return this.written.map((w) => w.data);
+  }
+}
+
+class Sink implements EventSink {
+  alive = true;
+  events: unknown[][] = [];
+  send(channel: string, ...args: unknown[]): void {
+    this.events.push([channel, ...args]);
+  }
+  of(channel: string): unknown[][] {
+    return this.events.filter((e) => e[0] === channel).map((e) => e.slice(1));
+  }
+}
+
+const SHELL_AGENT: AgentInfo = {
+  id: 'shell',
+  label: 'Shell',
+  bin: 'sh',
+  accent: '#c4b5fd',
+  installHint: '',
+  authHint: '',
+  resolvedPath: '/bin/sh',
+  installed: true,
+  auth: 'connected',
+};
+const CODEX_AGENT: AgentInfo = { ...SHELL_AGENT, id: 'codex', label: 'Codex' };
+
+let clock: ManualClock;
+let term: FakeTerm;
+let sink: Sink;
+let bus: SessionEvent[];
+let runtime: SessionRuntime;
+let project: Project;
+let dataDir: string;
+let quota: QuotaStore;
+
+beforeEach(async () => {
+  clock = new ManualClock(Date.UTC(2026, 11, 23, 12));
+  term = new FakeTerm(clock);
+  sink = new Sink();
+  bus = [];
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'zindra-rt-'));
+  const cwd = await mkdtemp(path.join(os.tmpdir(), 'zindra-proj-'));
+  project = { id: 'p1', name: 'Loja', cwd, createdAt: '', missions: [{ id: 'm1', title: 'Corrigir o login', status: 'doing' }] };
+  const settings = { defaultBudgetUsd: 5, userName: 'Ana', assistantName: '', nicknames: [] } as unknown as Settings;
+  runtime = new SessionRuntime({
+    userDataDir: dataDir,
+    findProject: async (id) => (id === project.id ? project : undefined),
+    settings: async () => settings,
+    quota: (quota = new QuotaStore(dataDir)),
+    clock,
+    spawnPty: (() => term.asPty()) as never,
+  });
+  runtime.subscribe((e) => bus.push(e));
+});
+
+function spawn(over: Partial<Parameters<SessionRuntime['spawnSession']>[0]> = {}) {
+  return runtime.spawnSession({
+    agent: SHELL_AGENT,
+    role: ROLES.find((r) => r.id === 'shell')!,
+    model: null,
+    project,
+    taskId: null,
+    pilot: false,
+    worktree: null,
+    sink,
+    solo: false,
+    resume: null,
+    kickoff: true,
+    ...over,
+  });
+}
+
+describe('input', () => {
+  it('sends a submitted line, then its carriage return 150 ms later; a lone return at once', async () => {
+    const { sessionId } = await spawn();
+    runtime.write(sessionId, 'ls\r');
+    expect(term.input).toEqual(['ls']);
+    clock.advance(149);
+    expect(term.input).toEqual(['ls']);
+    clock.advance(1);
+    expect(term.written.at(-1)).toEqual({ at: clock.now(), data: '\r' });
+    runtime.write(sessionId, '\r');
+    expect(term.input).toEqual(['ls', '\r', '\r']);
+  });
+
+  it('keeps later input behind a pending carriage return, in the order sent', async () => {
+    const { sessionId } = await spawn();
+    runtime.write(sessionId, 'ab\r');
+    runtime.write(sessionId, 'x');
+    runtime.write(sessionId, 'cd\r');
+    runtime.write(sessionId, 'y');
+    expect(term.input).toEqual(['ab']);
+    clock.advance(150);
+    expect(term.input).toEqual(['ab', '\r', 'x', 'cd']);
+    clock.advance(150);
+    expect(term.input).toEqual(['ab', '\r', 'x', 'cd', '\r', 'y']);
+  });
+
+  it('ignores input, sizes and kills for unknown or ended sessions, and zero sizes', async () => {
+    const { sessionId } = await spawn();
+    runtime.resize(sessionId, 0, 0);
+    runtime.resize(sessionId, 120, 40);
+    expect(term.sizes).toEqual([[120, 40]]);
+    runtime.write('nope', 'x');
+    runtime.resize('nope', 1, 1);
+    runtime.kill('nope');
+    runtime.answerPrompt('nope', true);
+    term.exit(0);
+    runtime.write(sessionId, 'late');
+    expect(term.input).toEqual([]);
+  });
+});
+
+describe('kickoff and the trust prompt', () => {
+  it('types a solo mission title 2500 ms after start, cleaned of control characters', async () => {
+    project.missions[0]!.title = 'Corrigir\u0003 o login\u001b[A';
+    await spawn({ agent: CODEX_AGENT, role: ROLES.find((r) => r.id === 'backend')!, missionId: 'm1', solo: true });
+    clock.advance(2499);
+    expect(term.input).toEqual([]);
+    clock.advance(1);
+    expect(term.input).toEqual(['Corrigir o login [A']);
+  });
+
+  it.each(['Missão livre', '  nova   MISSÃO ', ''])('sends no placeholder title (%j)', async (title) => {
+    project.missions[0]!.title = title;
+    await spawn({ agent: CODEX_AGENT, missionId: 'm1', solo: true });
+    clock.advance(10_000);
+    expect(term.input).toEqual([]);
+  });
+
+  it('waits for the trust prompt to be answered, then 2500 ms more; accepting sends cursor-down and return', async () => {
+    const { sessionId } = await spawn({ agent: CODEX_AGENT, missionId: 'm1', solo: true });
+    clock.advance(1000);
+    await term.print('Do you trust the files in this folder?\r\n  1. No, exit\r\n❯ 2. Yes, I\r\n   trust this folder\r\n');
+    expect(sink.of('sessions:prompt')).toEqual([[sessionId, 'trust']]);
+    clock.advance(5000);
+    expect(term.input).toEqual([]);
+    runtime.answerPrompt(sessionId, true);
+    expect(term.input).toEqual(['\x1b[B\r']);
+    expect(sink.of('sessions:prompt')).toEqual([[sessionId, 'trust'], [sessionId, null]]);
+    const answeredAt = clock.now();
+    clock.advance(2499);
+    expect(term.input).toHaveLength(1);
+    clock.advance(501);
+    expect(term.written.slice(1)).toEqual([
+      { at: answeredAt + 2500, data: 'Corrigir o login' },
+      { at: answeredAt + 2650, data: '\r' },
+    ]);
+    // The answered question is not found again in what is already on screen.
+    await term.print('ok\r\n');
+    expect(sink.of('sessions:prompt')).toHaveLength(2);
+  });
+});
+
+describe('limits', () => {
+  it('announces one limit per session, with its exact detail, on the bus too when no window is attached', async () => {
+    const { sessionId } = await spawn();
+    sink.alive = false;
+    await term.print("You've used 95% of your weekly limit · resets in 2d 4h\r\n");
+    await term.print('Usage limit reached\r\n');
+    expect(bus.filter((e) => e.kind === 'limit')).toEqual([
+      { kind: 'limit', sessionId, projectId: 'p1', taskId: null, reason: 'quota', detail: '95% do limite weekly · reseta em 2d' },
+    ]);
+    expect(sink.events).toEqual([]);
+    const readings = await quota.last();
+    expect(readings.map((r) => r.signal)).toEqual([{ percent: 95, scope: 'weekly', resetsIn: '2d', resetsAt: null }]);
+  });
+
+  it('fires the exhaustion text as a quota limit keeping its case', async () => {
+    const { sessionId } = await spawn();
+    await term.print('\x1b[31mOut of credits\x1b[0m — try later\r\n');
+    expect(sink.of('sessions:limit')).toEqual([[sessionId, 'quota', 'Out of credits']]);
+  });
+});
+
+describe('output, log and ending', () => {
+  it('logs the output without escape sequences and keeps raw scrollback for a reload', async () => {
+    const info = await spawn();
+    await term.print('\x1b[1;32mpronto\x1b[0m\r\n\x1b]0;título\x07olá\r\n');
+    await term.print('\x1b[3');
+    await term.print('8;5;208mfim\x1b[0m\r\n');
+    expect(sink.of('sessions:data').map((e) => e[1]).join('')).toBe('\x1b[1;32mpronto\x1b[0m\r\n\x1b]0;título\x07olá\r\n\x1b[38;5;208mfim\x1b[0m\r\n');
+    expect(runtime.snapshot()[0]!.scrollback).toContain('\x1b[1;32mpronto');
+    term.exit(0);
+    await new Promise((r) => setTimeout(r, 50));
+    const log = await readFile(info.logPath, 'utf8');
+    expect(log).not.toContain('\x1b');
+    expect(log).toContain('pronto');
+    expect(log).toContain('fim');
+    expect(info.logPath).toBe(path.join(project.cwd, '.zindra', 'logs', `shell-${info.sessionId.slice(0, 8)}.log`));
+    expect(runtime.isSessionLog(info.logPath)).toBe(true);
+    expect(runtime.isSessionLog('/etc/passwd')).toBe(false);
+  });
+
+  it('sends the exit only when the process has ended, escalating to SIGKILL when the hang-up is ignored', async () => {
+    const { sessionId } = await spawn();
+    runtime.kill(sessionId);
+    expect(runtime.sessionInfo(sessionId)).toBeUndefined();
+    expect(term.killed).toEqual(['SIGHUP']);
+    expect(sink.of('sessions:exit')).toEqual([]);
+    clock.advance(3000);
+    expect(term.killed).toEqual(['SIGHUP', 'SIGKILL']);
+    term.exit(0, 9);
+    expect(sink.of('sessions:exit')).toEqual([[sessionId, 137]]);
+    expect(bus.at(-1)).toMatchObject({ kind: 'exit', sessionId, exitCode: 137 });
+  });
+
+  it('answers mission queries over the live sessions', async () => {
+    const a = await spawn({ missionId: 'm1', taskId: 'T1' });
+    await spawn({ missionId: 'm1', pilot: true });
+    expect(runtime.runningByTask('p1', 'm1')).toEqual({ T1: a.sessionId });
+    expect(runtime.pilotRunning('p1', 'm1')).toBe(true);
+    expect(runtime.pilotRunning('p1', 'm2')).toBe(false);
+    expect(runtime.spendByMission('p1', 'm1')).toBe(0);
+    expect(runtime.killProject('p1')).toBe(2);
+    expect(runtime.killProject('p1')).toBe(0);
+  });
+});

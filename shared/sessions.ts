@@ -1,0 +1,81 @@
+// What crosses the bridge about agent sessions.
+import type { AgentId, Effort, RoleId } from './agents.js';
+
+export type ActivityState = 'working' | 'idle';
+export type PromptKind = 'trust';
+export type LimitKind = 'budget' | 'quota';
+export type QuotaScope = '5-hour' | 'weekly';
+export type BillingMode = 'api' | 'subscription';
+
+export interface QuotaSignal {
+  /** Whole percent of the plan window used. */
+  percent: number;
+  scope: QuotaScope;
+  /** Reset time as text ("3h", "45min"), or empty. */
+  resetsIn: string;
+  /** Reset time in ms since the epoch; null for readings taken from terminal text. */
+  resetsAt: number | null;
+}
+
+export interface QuotaReading {
+  signal: QuotaSignal;
+  /** When it was read, ms since the epoch. */
+  at: number;
+}
+
+export interface ResumeIds {
+  sessionId: string;
+  claudeSessionId: string;
+  cwd: string;
+  branch?: string;
+}
+
+export interface LaunchRequest {
+  projectId: string;
+  roleId: string;
+  agentId?: string;
+  modelId?: string;
+  missionId?: string;
+  taskId?: string;
+  pilot?: boolean;
+  effort?: Effort;
+  worktree?: boolean;
+  solo?: boolean;
+  kickoff?: boolean;
+  resume?: ResumeIds;
+}
+
+export interface SessionInfo {
+  sessionId: string;
+  projectId: string;
+  missionId?: string;
+  taskId: string | null;
+  pilot: boolean;
+  handoffDir: string;
+  roleId: RoleId;
+  roleLabel: string;
+  agentId: AgentId;
+  agentLabel: string;
+  modelId: string;
+  modelLabel: string;
+  accent: string;
+  cwd: string;
+  branch?: string;
+  logPath: string;
+  startedAt: string;
+  budgetUsd: number;
+  billingMode: BillingMode;
+  claudeSessionId?: string;
+  resumed?: true;
+}
+
+/** What a reloaded window needs to rebuild one pane. */
+export interface LiveSessionSnapshot {
+  info: SessionInfo;
+  prompt: PromptKind | null;
+  activity: ActivityState | null;
+  /** The session's latest usage totals, once known. */
+  usage: unknown;
+  /** The last 256 KiB of raw output, escape sequences included. */
+  scrollback: string;
+}
