@@ -1,8 +1,10 @@
 // Runs every benchmark in turn. Not a test: figures are printed, nothing is asserted.
 import { run as startup } from './startup.js';
 import { run as store } from './store.js';
+import { run as usage } from './usage.js';
+import { run as workspaceFiles } from './workspace-files.js';
 
-const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store]];
+const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles]];
 
 for (const [name, fn] of benches) {
   try {

@@ -1,5 +1,6 @@
 // What crosses the bridge about agent sessions.
 import type { AgentId, Effort, RoleId } from './agents.js';
+import type { UsageTotals } from './usage.js';
 
 export type ActivityState = 'working' | 'idle';
 export type PromptKind = 'trust';
@@ -75,7 +76,7 @@ export interface LiveSessionSnapshot {
   prompt: PromptKind | null;
   activity: ActivityState | null;
   /** The session's latest usage totals, once known. */
-  usage: unknown;
+  usage: UsageTotals | null;
   /** The last 256 KiB of raw output, escape sequences included. */
   scrollback: string;
 }

@@ -3,15 +3,29 @@ import type { Bridge } from './bridge.js';
 import type { AppContext } from './context.js';
 import { detectUserName } from './identity.js';
 import { ROLES, listAgents, listModels } from '../sessions/index.js';
-import { openExternal, openPath, setBadge } from '../platform/index.js';
+import { openExternal, openPath, pickFolder, setBadge } from '../platform/index.js';
+import { github } from '../missions/index.js';
+import { createEntry, listDir, mtime, readText, renameEntry, trashEntry, writeText } from '../workspace/index.js';
 
 export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('agents:list', () => listAgents());
   bridge.handle('roles:list', () => ROLES.map((r) => ({ ...r })));
   bridge.handle('models:list', () => listModels());
 
-  const { sessions, quota } = ctx;
-  bridge.handle('sessions:launch', (req) => sessions.launch(req, bridge.window));
+  const { sessions, quota, resume, ledger } = ctx;
+  // A resume is rebuilt from the record the registry holds; nothing of it is taken from the window.
+  bridge.handle('sessions:launch', async (req) => sessions.launch(req.resume ? await resume.resolveLaunch(req) : req, bridge.window));
+  bridge.handle('resume:list', () => resume.listResumable());
+  bridge.handle('resume:dismiss', async (ids) => {
+    await resume.dismiss(ids);
+    return null;
+  });
+  bridge.handle('ledger:record', async (record) => {
+    await ledger.record(record);
+    return null;
+  });
+  bridge.handle('ledger:suggest', (title) => ledger.suggest(title));
+  bridge.handle('ledger:totals', (projectId) => ledger.totals(projectId));
   // The autopilot of the project's missions is switched off here first, once it exists.
   bridge.handle('sessions:killProject', (projectId) => sessions.killProject(projectId));
   bridge.handle('quota:last', () => quota.last());
@@ -41,6 +55,25 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('projects:list', () => projects.list());
   bridge.handle('projects:create', (name, cwd) => projects.create(name, cwd));
   bridge.handle('projects:update', (project) => projects.update(project));
+  const root = async (projectId: string) => (await projects.require(projectId)).cwd;
+  bridge.handle('workspace:listDir', async (id, rel) => listDir(await root(id), rel));
+  bridge.handle('workspace:readText', async (id, rel) => readText(await root(id), rel));
+  bridge.handle('workspace:mtime', async (id, rel) => mtime(await root(id), rel));
+  bridge.handle('workspace:writeText', async (id, rel, content, expected) => writeText(await root(id), rel, content, expected));
+  bridge.handle('workspace:createEntry', async (id, parent, name, kind) => createEntry(await root(id), parent, name, kind));
+  bridge.handle('workspace:renameEntry', async (id, rel, name) => renameEntry(await root(id), rel, name));
+  bridge.handle('workspace:trashEntry', async (id, rel) => {
+    await trashEntry(await root(id), rel);
+    return null;
+  });
+
+  // The folder picker answers nothing once the window is gone.
+  bridge.handle('dialogs:pickFolder', () => (bridge.window.alive ? pickFolder() : null));
+  bridge.handle('github:status', () => github.status());
+  bridge.handle('github:listRepos', () => github.listRepos());
+  bridge.handle('github:clone', (nameWithOwner, name, destDir) =>
+    github.clone(nameWithOwner, name, destDir, (line) => bridge.window.send('github:cloneProgress', nameWithOwner, line)),
+  );
   bridge.handle('projects:remove', async (id) => {
     await projects.remove(id);
     return null;

@@ -35,7 +35,7 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   // Started, not awaited: each guards its own first use and absorbs its own failure.
   void context.quota.load().catch(() => undefined);
   void clearStaleStatusFiles(opts.userDataDir).catch(() => undefined);
-  // The resume registry's load joins these once it exists.
+  void context.resume.init().catch(() => undefined);
   // The first agent listing needs the login shell's PATH; ask for it while the rest starts.
   void getShellEnv();
 

@@ -1,1 +1,2 @@
 export { ensureZindraIgnored, withExclude } from './ignore.js';
+export * as github from './github.js';

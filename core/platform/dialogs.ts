@@ -1,5 +1,8 @@
 // Native dialogs: zenity on Linux, osascript on macOS, PowerShell on Windows.
-import { runTool } from './tools.js';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { getShellEnv } from './shellEnv.js';
+import { runTool, succeeded } from './tools.js';
 
 /** An error box waits for the user; give them time to read it. */
 const ERROR_BOX_TIMEOUT_MS = 10 * 60_000;
@@ -33,4 +36,87 @@ export async function errorBox(title: string, text: string, platform: NodeJS.Pla
   const { file, args, env } = errorBoxCommand(title, text, platform);
   const base = { ...process.env };
   await runTool(file, args, { env: env ? { ...base, ...env } : base, timeoutMs: ERROR_BOX_TIMEOUT_MS });
+}
+
+/** The user is browsing folders; only a picker nobody answers for this long is given up on. */
+export const PICK_FOLDER_TIMEOUT_MS = 30 * 60_000;
+const PICK_TITLE = 'Escolher pasta do projeto';
+
+export interface DialogCommand {
+  file: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+/** The pickers to try in order (a later one only when the earlier is not installed). */
+export function pickFolderCommands(platform: NodeJS.Platform, home: string): DialogCommand[] {
+  if (platform === 'darwin') {
+    // The title and the start folder travel as arguments, never inside the script.
+    return [
+      {
+        file: 'osascript',
+        args: [
+          '-e', 'on run argv',
+          '-e', 'activate',
+          '-e', 'POSIX path of (choose folder with prompt (item 1 of argv) default location ((item 2 of argv) as POSIX file))',
+          '-e', 'end run',
+          PICK_TITLE,
+          home,
+        ],
+      },
+    ];
+  }
+  if (platform === 'win32') {
+    return [
+      {
+        file: 'powershell.exe',
+        args: [
+          '-NoProfile',
+          '-NonInteractive',
+          '-STA',
+          '-Command',
+          [
+            'Add-Type -AssemblyName System.Windows.Forms',
+            '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
+            '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+            '$d.Description = $env:ZINDRA_DIALOG_TITLE',
+            '$d.SelectedPath = $env:ZINDRA_DIALOG_START',
+            '$d.ShowNewFolderButton = $true',
+            'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8; [Console]::Out.Write($d.SelectedPath) }',
+          ].join('; '),
+        ],
+        env: { ZINDRA_DIALOG_TITLE: PICK_TITLE, ZINDRA_DIALOG_START: home },
+      },
+    ];
+  }
+  // A trailing separator makes zenity open the folder itself rather than select it in its parent.
+  const start = home.endsWith('/') ? home : `${home}/`;
+  return [
+    { file: 'zenity', args: ['--file-selection', '--directory', `--title=${PICK_TITLE}`, `--filename=${start}`] },
+    { file: 'kdialog', args: ['--title', PICK_TITLE, '--getexistingdirectory', home] },
+  ];
+}
+
+function chosenPath(stdout: string): string | null {
+  const line = stdout.replace(/\r?\n$/, '');
+  if (line.trim() === '' || line.includes('\n')) return null;
+  // osascript ends folders with "/"; keep a bare root as it is.
+  const trimmed = line.replace(/[\\/]+$/, '');
+  return trimmed === '' || /^[A-Za-z]:$/.test(trimmed) ? line : trimmed;
+}
+
+/** The system's folder picker, starting at the home folder; null when the user cancels or no picker exists. */
+export async function pickFolder(platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  const base = await getShellEnv();
+  const windows = platform === 'win32';
+  const home = homedir();
+  // A start folder is a path, never something a picker could take for an option.
+  const start = (windows ? path.win32 : path.posix).isAbsolute(home) ? home : windows ? 'C:\\' : '/';
+  for (const { file, args, env } of pickFolderCommands(platform, start)) {
+    const r = await runTool(file, args, { env: env ? { ...base, ...env } : base, timeoutMs: PICK_FOLDER_TIMEOUT_MS });
+    // Not installed: try the next one. Any other outcome is the user's answer.
+    if (r.spawnError !== undefined && r.code === null) continue;
+    return succeeded(r) ? chosenPath(r.stdout) : null;
+  }
+  return null;
 }

@@ -24,3 +24,6 @@ export { openExternal, openPath, isWebAddress } from './opener.js';
 export { setBadge, badgeCount } from './badge.js';
 export { systemVault, memoryVault, VAULT_UNAVAILABLE, VAULT_SERVICE, VAULT_ACCOUNT, KEYRING_TIMEOUT_MS } from './vault.js';
 export type { Vault } from './vault.js';
+export { pickFolder, pickFolderCommands, PICK_FOLDER_TIMEOUT_MS } from './dialogs.js';
+export type { DialogCommand } from './dialogs.js';
+export { moveToTrash } from './trash.js';

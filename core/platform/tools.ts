@@ -11,6 +11,8 @@ export interface ToolOptions {
   timeoutMs?: number;
   /** Cap on captured bytes per stream; the rest is dropped and `truncated` set. Default 16 MiB. */
   maxBytes?: number;
+  /** Sees output as it comes (progress of a long run); capture goes on as usual. */
+  onOutput?: (chunk: string, stream: 'stdout' | 'stderr') => void;
 }
 
 export interface ToolResult {
@@ -80,6 +82,18 @@ export async function runTool(file: string, args: readonly string[], opts: ToolO
     };
     child.stdout.on('data', collect(out, 'out'));
     child.stderr.on('data', collect(errOut, 'err'));
+    const watch = opts.onOutput;
+    if (watch) {
+      const tell = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+        try {
+          watch(chunk.toString('utf8'), stream);
+        } catch {
+          // a progress display must not break the run
+        }
+      };
+      child.stdout.on('data', tell('stdout'));
+      child.stderr.on('data', tell('stderr'));
+    }
 
     const killGroup = () => {
       if (child.pid === undefined) return;

@@ -32,3 +32,6 @@ export { SessionRuntime, LaunchError, detectBillingMode, SUBMIT_GAP_MS, READY_MS
 export type { EventSink, SessionEvent, RuntimeSeams, RuntimeDeps, HandoffArgs } from './runtime.js';
 export { QuotaStore, clearStaleStatusFiles, prepareStatusLine, watchStatusFile, parseRateLimits, formatRemaining, USER_STATUSLINE_ENV } from './statusline.js';
 export type { StatusLineSetup } from './statusline.js';
+export { watchUsage, findTranscript, listTranscripts, PER_MTOK, costOf, USAGE_POLL_MS } from './usage.js';
+export { Ledger } from './ledger.js';
+export { ResumeRegistry, resumeRequest } from './resume.js';

@@ -20,6 +20,7 @@ import type {
   SessionInfo,
 } from '../../shared/sessions.js';
 import { identityPrompt } from '../../shared/identity.js';
+import type { AgentStep, UsageTotals } from '../../shared/usage.js';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { agentEnv, getShellEnv, launchTarget } from '../platform/index.js';
@@ -63,9 +64,9 @@ export interface RuntimeSeams {
   /** Watches a mission session's outbox; deliveries come back through `onDelivery`. */
   watchOutbox?: (info: SessionInfo, onDelivery: (delivery: unknown, board: unknown) => void) => { stop(): void };
   /** Reads the transcript of a Claude session for usage and steps. */
-  watchUsage?: (info: SessionInfo, onUsage: (totals: unknown, costUsd: number | null) => void) => { stop(): void };
+  watchUsage?: (info: SessionInfo, on: { onUsage(totals: UsageTotals): void; onSteps(steps: AgentStep[]): void }) => { stop(): void };
   /** The resume registry. */
-  resume?: { recordOpen(info: SessionInfo, effort?: Effort): void; recordClosed(sessionId: string): void; isPending(sessionId: string): boolean };
+  resume?: { recordOpen(info: SessionInfo, effort?: Effort, solo?: boolean): void; recordClosed(sessionId: string): void; isPending(sessionId: string): boolean };
   /** Tells the billing mode from the environment. */
   billingMode?: (env: NodeJS.ProcessEnv) => BillingMode;
 }
@@ -106,7 +107,7 @@ interface Live {
   lastQuotaPercent: number;
   limitFired: boolean;
   lastUsd: number | null;
-  lastUsage: unknown;
+  lastUsage: UsageTotals | null;
   prompt: PromptKind | null;
   promptClearedAt: number;
   activity: ReturnType<typeof trackActivity>;
@@ -143,6 +144,8 @@ export function detectBillingMode(env: NodeJS.ProcessEnv): BillingMode {
 
 export class SessionRuntime {
   private readonly live = new Map<string, Live>();
+  /** Resumes under way, by session id. */
+  private readonly resuming = new Set<string>();
   /** Processes started and not yet ended, killed or not. */
   private readonly running = new Set<Live>();
   /** Every log this run opened: the only paths the window may ask the system to open. */
@@ -241,17 +244,23 @@ export class SessionRuntime {
       const r = req.resume;
       if (agent.id !== 'claude') throw new LaunchError('só agents Claude podem ser retomados');
       if (!UUID.test(r.sessionId) || !UUID.test(r.claudeSessionId)) throw new LaunchError('identificador de sessão inválido para retomar');
-      if (this.live.has(r.sessionId)) throw new LaunchError('esta sessão já está aberta');
-      if (!this.seams.resume?.isPending(r.sessionId)) throw new LaunchError('a retomada de sessões ainda não está disponível');
+      if (this.live.has(r.sessionId) || this.resuming.has(r.sessionId)) throw new LaunchError('esta sessão já está aberta');
+      if (!this.seams.resume?.isPending(r.sessionId)) throw new LaunchError('esta conversa não está mais disponível para retomar');
       resumeIds = { sessionId: r.sessionId, claudeSessionId: r.claudeSessionId };
-      if (r.cwd !== project.cwd && !(await isDir(r.cwd))) throw new LaunchError(`a pasta onde este agent rodava não existe mais: ${r.cwd}`);
+      // Held until the session is registered, so a double "retomar" cannot start two terminals.
+      this.resuming.add(r.sessionId);
+      if (r.cwd !== project.cwd && !(await isDir(r.cwd))) {
+        this.resuming.delete(r.sessionId);
+        throw new LaunchError(`a pasta onde este agent rodava não existe mais: ${r.cwd}`);
+      }
       if (r.cwd !== project.cwd) worktree = { dir: r.cwd, branch: r.branch ?? '' };
     } else if (req.worktree && req.missionId && this.seams.ensureWorktree) {
       const mission = project.missions.find((m) => m.id === req.missionId);
       worktree = await this.seams.ensureWorktree(project, mission?.title ?? 'missao', req.missionId, role.id, req.taskId ?? null);
     }
 
-    return this.spawnSession({
+    try {
+      return await this.spawnSession({
       agent,
       role,
       model: model ?? null,
@@ -266,6 +275,9 @@ export class SessionRuntime {
       resume: resumeIds,
       kickoff: req.kickoff ?? true,
     });
+    } finally {
+      if (resumeIds) this.resuming.delete(resumeIds.sessionId);
+    }
   }
 
   async spawnSession(o: {
@@ -428,9 +440,12 @@ export class SessionRuntime {
       });
     }
     if (agent.id === 'claude' && this.seams.watchUsage) {
-      s.usage = this.seams.watchUsage(info, (totals, cost) => this.onUsage(s, totals, cost));
+      s.usage = this.seams.watchUsage(info, {
+        onUsage: (totals) => this.onUsage(s, totals),
+        onSteps: (steps) => this.send(s, 'sessions:steps', sessionId, steps),
+      });
     }
-    if (claudeSessionId) this.seams.resume?.recordOpen(info, o.effort);
+    if (claudeSessionId) this.seams.resume?.recordOpen(info, o.effort, o.solo);
     return info;
   }
 
@@ -508,7 +523,8 @@ export class SessionRuntime {
     }
   }
 
-  private onUsage(s: Live, totals: unknown, costUsd: number | null): void {
+  private onUsage(s: Live, totals: UsageTotals): void {
+    const costUsd = totals.usd;
     s.lastUsd = costUsd;
     s.lastUsage = totals;
     this.send(s, 'sessions:usage', s.info.sessionId, totals);

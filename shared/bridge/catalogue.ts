@@ -5,6 +5,11 @@ import type { AgentInfo, ModelOption, Role } from '../agents.js';
 import type { DetectedName } from '../identity.js';
 import type { Project } from '../projects.js';
 import type { Settings } from '../settings.js';
+import type { GithubRepo, GithubStatus } from '../github.js';
+import type { AgentStep, UsageTotals } from '../usage.js';
+import type { LedgerSuggestion, LedgerTotals } from '../ledger.js';
+import type { ResumeRecord } from '../resume.js';
+import type { WorkspaceEntry, WorkspaceFile } from '../workspace.js';
 import type { ActivityState, LimitKind, LiveSessionSnapshot, PromptKind, QuotaReading, QuotaSignal, SessionInfo } from '../sessions.js';
 
 /** Carries a result type without a runtime value. */
@@ -26,6 +31,8 @@ const any = z.unknown();
 const optionalText = z.string().max(100_000).nullable().optional();
 const id = z.string().min(1).max(200);
 const folder = z.string().min(1).max(4096);
+/** Project-relative, "/" between components; "" is the project folder. Confined by the handler. */
+const relPath = z.string().max(4096);
 
 const launchRequest = z.object({
   projectId: id,
@@ -63,6 +70,8 @@ export const requests = {
   'sessions:launch': { args: z.tuple([launchRequest]), result: returns<SessionInfo>() },
   'sessions:killProject': { args: z.tuple([id]), result: returns<number>() },
   'quota:last': { args: none, result: returns<QuotaReading[]>() },
+  'resume:list': { args: none, result: returns<ResumeRecord[]>() },
+  'resume:dismiss': { args: z.tuple([z.array(id).max(1000)]), result: returns<null>() },
 
   'settings:get': { args: none, result: returns<Settings>() },
   'settings:setDefaultBudget': { args: z.tuple([any]), result: returns<Settings>() },
@@ -77,6 +86,20 @@ export const requests = {
   'projects:create': { args: z.tuple([z.string().max(1000), folder]), result: returns<Project>() },
   'projects:update': { args: z.tuple([project]), result: returns<Project>() },
   'projects:remove': { args: z.tuple([id]), result: returns<null>() },
+  'ledger:record': { args: z.tuple([any]), result: returns<null>() },
+  'ledger:suggest': { args: z.tuple([z.string().max(2000)]), result: returns<LedgerSuggestion[]>() },
+  'ledger:totals': { args: z.tuple([id]), result: returns<LedgerTotals>() },
+  'workspace:listDir': { args: z.tuple([id, relPath]), result: returns<WorkspaceEntry[]>() },
+  'workspace:readText': { args: z.tuple([id, relPath]), result: returns<WorkspaceFile>() },
+  'workspace:mtime': { args: z.tuple([id, relPath]), result: returns<number | null>() },
+  'workspace:writeText': { args: z.tuple([id, relPath, z.string().max(16 * 1024 * 1024), z.number().nullable().optional()]), result: returns<number>() },
+  'workspace:createEntry': { args: z.tuple([id, relPath, z.string().max(255), z.enum(['file', 'dir'])]), result: returns<string>() },
+  'workspace:renameEntry': { args: z.tuple([id, relPath, z.string().max(255)]), result: returns<string>() },
+  'workspace:trashEntry': { args: z.tuple([id, relPath]), result: returns<null>() },
+  'dialogs:pickFolder': { args: none, result: returns<string | null>() },
+  'github:status': { args: none, result: returns<GithubStatus>() },
+  'github:listRepos': { args: none, result: returns<GithubRepo[]>() },
+  'github:clone': { args: z.tuple([z.string().max(300), z.string().max(200), folder]), result: returns<string>() },
 } satisfies Record<string, RequestDef>;
 
 export const notifications = {
@@ -108,6 +131,10 @@ export interface EventMap {
   'sessions:prompt': [sessionId: string, kind: PromptKind | null];
   'sessions:quota': [sessionId: string, signal: QuotaSignal];
   'sessions:activity': [sessionId: string, state: ActivityState];
+  'sessions:usage': [sessionId: string, totals: UsageTotals];
+  'sessions:steps': [sessionId: string, steps: AgentStep[]];
+  /** A line of clone progress (beside the catalogue). */
+  'github:cloneProgress': [nameWithOwner: string, line: string];
 }
 
 export type Requests = typeof requests & typeof extraRequests;

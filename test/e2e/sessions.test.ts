@@ -175,7 +175,7 @@ describe('a shell session', () => {
     await expect(client.request('sessions:launch', { projectId: 'nada', roleId: 'shell' })).rejects.toThrow('projeto nao encontrado');
     await expect(client.request('sessions:launch', { projectId: project.id, roleId: 'chefe' })).rejects.toThrow('papel desconhecido: chefe');
     const resume = { sessionId: '6f1c2a4e-8b7d-4c3a-9e2f-1a2b3c4d5e6f', claudeSessionId: '0d9e8f7a-6b5c-4d3e-8f2a-1b2c3d4e5f60', cwd: project.cwd };
-    await expect(client.request('sessions:launch', { projectId: project.id, roleId: 'backend', resume })).rejects.toThrow('a retomada de sessões ainda não está disponível');
-    await expect(client.request('sessions:launch', { projectId: project.id, roleId: 'backend', resume: { ...resume, sessionId: '../x' } })).rejects.toThrow('identificador de sessão inválido para retomar');
+    await expect(client.request('sessions:launch', { projectId: project.id, roleId: 'backend', resume })).rejects.toThrow('esta conversa não está mais disponível para retomar');
+    await expect(client.request('sessions:launch', { projectId: project.id, roleId: 'backend', resume: { ...resume, sessionId: '../x' } })).rejects.toThrow('esta conversa não está mais disponível para retomar');
   });
 });
