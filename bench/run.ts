@@ -3,8 +3,9 @@ import { run as startup } from './startup.js';
 import { run as store } from './store.js';
 import { run as usage } from './usage.js';
 import { run as workspaceFiles } from './workspace-files.js';
+import { run as worktrees } from './worktrees.js';
 
-const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles]];
+const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees]];
 
 for (const [name, fn] of benches) {
   try {

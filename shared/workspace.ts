@@ -37,3 +37,40 @@ export interface WorkspaceFile {
 }
 
 export type NewEntryKind = 'file' | 'dir';
+
+// ---- worktrees of the agents ----
+
+/** A worker's worktree: where the agent runs and the branch it commits to. */
+export interface WorktreeRef {
+  cwd: string;
+  /** "zindra/" and the worktree name. */
+  branch: string;
+}
+
+export interface WorktreeEntry {
+  /** As git reports it. */
+  path: string;
+  /** Without "refs/heads/". */
+  branch: string;
+  /** Fully merged into the project's current HEAD. */
+  merged: boolean;
+}
+
+export type WorktreeChangeStatus = 'added' | 'modified' | 'deleted';
+
+export interface WorktreeChange {
+  /** Relative to the repository root, "/" between components. */
+  path: string;
+  status: WorktreeChangeStatus;
+  /** At least part of the change is not committed yet, so a merge would not bring it. */
+  uncommitted: boolean;
+}
+
+/** Both sides of one file: at the merge base and on the branch (the worktree's files when it has one). */
+export interface FileDiff {
+  path: string;
+  original: string;
+  modified: string;
+  /** Both sides are then empty. */
+  binary: boolean;
+}

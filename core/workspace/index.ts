@@ -19,3 +19,27 @@ export {
   ROOT_TRASH,
   BINARY_PROBE_BYTES,
 } from './files.js';
+export {
+  isGitRepo,
+  ensureWorktree,
+  ensureGitignored,
+  worktreeForSession,
+  mergeWorktree,
+  diff,
+  changes,
+  fileDiff,
+  createPR,
+  removeWorktree,
+  list as listWorktrees,
+  slug,
+  worktreeName,
+  cutDiff,
+  BRANCH_PREFIX,
+  WORKTREES_DIR,
+  DIFF_LIMIT,
+  DIFF_MAX_BYTES,
+  SHOW_MAX_BYTES,
+  PUSH_TIMEOUT_MS,
+  GH_TIMEOUT_MS,
+} from './worktrees.js';
+export type { PullRequestOptions } from './worktrees.js';

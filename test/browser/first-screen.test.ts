@@ -40,6 +40,7 @@ const state = (id: string) => page.getByTestId(`agent-${id}`).getByTestId('agent
 describe('first screen', () => {
   it('opens from the window address and lists the agents, roles and models', async () => {
     await page.goto(core.address);
+    await page.getByRole('button', { name: 'ver agents instalados' }).click();
     await expect.poll(() => state('claude').textContent(), { timeout: 15_000 }).toBe('instalado · não conectado');
     expect(await state('codex').textContent()).toBe('instalado · conectado');
     expect(await state('gemini').textContent()).toBe('não instalado');
@@ -55,8 +56,9 @@ describe('first screen', () => {
 
   it('keeps its connection across a reload', async () => {
     await page.reload();
-    await expect.poll(() => page.getByTestId('connection-status').textContent(), { timeout: 15_000 }).toMatch(/^conectado/);
-    expect(await state('claude').textContent()).toBe('instalado · não conectado');
+    await page.getByRole('button', { name: 'ver agents instalados' }).click({ timeout: 15_000 });
+    await expect.poll(() => state('claude').textContent(), { timeout: 15_000 }).toBe('instalado · não conectado');
+    expect(await page.locator('footer, .sfoot, [class*="foot"]').first().innerText()).toContain('v0.1.0');
   });
 
   it('hands only web addresses to the system opener', async () => {

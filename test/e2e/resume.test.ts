@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startCore } from '../support/core.js';
 import { eventsOf, readRecord, transcriptPath, writeScript } from '../fakes/index.js';
+import type { TranscriptEntry } from '../fakes/index.js';
 import type { UsageTotals } from '../../shared/usage.js';
 
 async function until<T>(fn: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 10_000): Promise<T> {
@@ -26,7 +27,7 @@ describe('usage and resuming after a restart', () => {
     await mkdir(folder);
     await writeFile(path.join(home, '.claude.json'), JSON.stringify({ oauthAccount: {} }));
     const record = path.join(base, 'record.jsonl');
-    const assistant = {
+    const assistant: TranscriptEntry = {
       type: 'assistant',
       message: { id: 'msg_1', model: 'claude-sonnet-4-6', role: 'assistant', usage: { input_tokens: 1000, output_tokens: 500 }, content: [{ type: 'text', text: 'pronto' }] },
     };

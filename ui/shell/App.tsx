@@ -1,15 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { AgentInfo, ModelOption, Role } from '../../shared/agents.js';
 import { connection } from './connection.js';
 import type { ConnectionState } from './connection.js';
 import { TopBar } from './TopBar.js';
-import { CatalogPanel } from './CatalogPanel.js';
-
-export interface Catalogue {
-  agents: AgentInfo[];
-  roles: Role[];
-  models: ModelOption[];
-}
+import { MainScreen } from './MainScreen.js';
+import { MainStore, errorText } from './store.js';
 
 function endedText(state: ConnectionState): string | null {
   if (state.phase !== 'ended') return null;
@@ -27,48 +21,46 @@ function endedText(state: ConnectionState): string | null {
 
 export function App() {
   const state = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
-  const [catalogue, setCatalogue] = useState<Catalogue | null>(null);
+  const [store, setStore] = useState<MainStore | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const ready = state.phase === 'ready';
+  const welcome = state.phase === 'ready' ? state.welcome : null;
 
   useEffect(() => {
-    if (!ready || !connection.client) return;
-    const client = connection.client;
-    let live = true;
-    Promise.all([client.request('agents:list'), client.request('roles:list'), client.request('models:list')])
-      .then(([agents, roles, models]) => {
-        if (!live) return;
-        setCatalogue({ agents, roles, models });
-        setError(null);
-      })
-      .catch((err: unknown) => live && setError(err instanceof Error ? err.message : String(err)));
-    return () => {
-      live = false;
-    };
-  }, [ready]);
+    if (!welcome || !connection.client) return;
+    const s = store ?? new MainStore(connection.client, welcome.platform);
+    if (!store) setStore(s);
+    // Every welcome (first load or reconnection) rebuilds the panes from what the core holds.
+    s.connected(welcome.version).then(
+      () => setError(null),
+      (err: unknown) => setError(errorText(err)),
+    );
+  }, [welcome, store]);
 
-  const platform = state.phase === 'ready' || state.phase === 'reconnecting' ? state.welcome.platform : null;
   const ended = endedText(state);
-
+  if (store && !ended) {
+    return (
+      <>
+        {state.phase === 'reconnecting' ? (
+          <div className="banner" role="status">
+            Reconectando ao núcleo…
+          </div>
+        ) : null}
+        {error ? (
+          <div className="banner banner--bad" role="alert">
+            Não foi possível carregar: {error}
+          </div>
+        ) : null}
+        <MainScreen store={store} />
+      </>
+    );
+  }
   return (
-    <div className={`app${platform === 'darwin' ? ' app--mac' : ''}`}>
+    <div className="app">
       <TopBar state={state} />
       <main className="stage">
-        {ended ? (
-          <div className="notice notice--error" role="alert">
-            {ended}
-          </div>
-        ) : error ? (
-          <div className="notice notice--error" role="alert">
-            Não foi possível ler o catálogo: {error}
-          </div>
-        ) : catalogue ? (
-          <CatalogPanel catalogue={catalogue} />
-        ) : (
-          <div className="notice" aria-busy="true">
-            Conectando ao núcleo…
-          </div>
-        )}
+        <div className={`notice${ended ? ' notice--error' : ''}`} role={ended ? 'alert' : undefined} aria-busy={!ended}>
+          {ended ?? 'Conectando ao núcleo…'}
+        </div>
       </main>
     </div>
   );

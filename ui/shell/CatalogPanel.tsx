@@ -1,6 +1,11 @@
 import { useState } from 'react';
-import type { AgentInfo } from '../../shared/agents.js';
-import type { Catalogue } from './App.js';
+import type { AgentInfo, ModelOption, Role } from '../../shared/agents.js';
+
+export interface Catalogue {
+  agents: AgentInfo[];
+  roles: Role[];
+  models: ModelOption[];
+}
 
 function agentState(a: AgentInfo): { text: string; tone: 'ok' | 'warn' | 'off' } {
   if (!a.installed) return { text: 'não instalado', tone: 'off' };

@@ -1,0 +1,571 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { Terminal } from '@xterm/xterm';
+import type { ITerminalOptions } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import { SearchAddon } from '@xterm/addon-search';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import { WebglAddon } from '@xterm/addon-webgl';
+import '@xterm/xterm/css/xterm.css';
+import '../../assets/styles/sessions.css';
+import type { Platform } from '../../shared/agents.js';
+import type { PromptKind, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
+import type { UsageTotals } from '../../shared/usage.js';
+import { shortcutFor, shortcutLabel } from '../shell/shortcuts.js';
+import { budgetMeter, compact, elapsed, resetIn, scopeLabel, takesReading, webAddress } from './format.js';
+
+/** The host keeps each session's output until its pane's terminal is ready, and after a reconnection hands a fresh copy. */
+export interface TerminalFeed {
+  attach(sessionId: string, sink: { write(data: string): void; reset(data: string): void }): () => void;
+}
+
+export interface AgentPaneProps {
+  info: SessionInfo;
+  prompt: PromptKind | null;
+  usage: UsageTotals | null;
+  /** Latest quota signal of this session; the pane keeps what it shows by its own rule (a weekly reading never replaces another scope). */
+  quota: QuotaSignal | null;
+  /** null while the session runs. */
+  exitCode: number | null;
+  focused: boolean;
+  /** Hidden panes stay mounted (their terminal keeps receiving output) but must never fit to 0×0 nor send a zero resize. */
+  visible: boolean;
+  platform: Platform;
+  feed: TerminalFeed;
+  onInput(sessionId: string, data: string): void;
+  onResize(sessionId: string, cols: number, rows: number): void;
+  onAnswerPrompt(sessionId: string, accept: boolean): void;
+  onFocus(sessionId: string): void;
+  /** Kill while alive; remove the pane once ended. */
+  onClose(sessionId: string): void;
+  onOpenLog(logPath: string): void;
+  /** Called only with http: or https: addresses. */
+  onOpenLink(url: string): void;
+  /** Absent until worktrees exist: then no "mesclar" button. */
+  onMerge?: (branch: string) => Promise<void>;
+  onTerminal?: (sessionId: string, term: unknown | null) => void;
+}
+
+export const TERMINAL_OPTIONS: ITerminalOptions = {
+  fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
+  fontSize: 12,
+  lineHeight: 1.35,
+  cursorBlink: true,
+  scrollback: 10000,
+  theme: {
+    background: '#0b0817',
+    foreground: '#ded7f0',
+    cursor: '#a78bfa',
+    cursorAccent: '#0b0817',
+    selectionBackground: 'rgba(167, 139, 250, 0.3)',
+    black: '#150f26',
+    red: '#ff6b9d',
+    green: '#5fe3a1',
+    yellow: '#fbbf24',
+    blue: '#818cf8',
+    magenta: '#c084fc',
+    cyan: '#67e8f9',
+    white: '#ded7f0',
+    brightBlack: '#6b5f8a',
+  },
+};
+
+/** Palette entry 244 is the grey the exit line is written in. */
+export function exitLine(code: number): string {
+  return `\r\n\x1b[38;5;244m— encerrado (código ${code}) —\x1b[0m\r\n`;
+}
+
+/** After this many lost contexts a pane stays on the DOM renderer. */
+const MAX_WEBGL_LOSSES = 2;
+
+interface PaneHooks {
+  input(data: string): void;
+  resize(cols: number, rows: number): void;
+  link(url: string): void;
+  isSearchKey(e: KeyboardEvent): boolean;
+}
+
+/**
+ * One pane's terminal: fits that never reach 0×0, WebGL only while on screen. Output goes straight to the
+ * terminal's own write buffer: holding it for an animation frame made ten busy panes parse in one burst
+ * right after each frame, which cost frames instead of saving them.
+ */
+class PaneTerminal {
+  readonly term: Terminal;
+  readonly search = new SearchAddon();
+  private readonly fitter = new FitAddon();
+  private webgl: WebglAddon | null = null;
+  private webglLosses = 0;
+  private fitFrame: number | null = null;
+  private sent = { cols: 0, rows: 0 };
+  private visible = false;
+  private exitCode: number | null = null;
+  private disposed = false;
+  private readonly observer: ResizeObserver | null;
+
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly hooks: PaneHooks,
+  ) {
+    const link = (uri: string) => {
+      const url = webAddress(uri);
+      if (url) hooks.link(url);
+    };
+    this.term = new Terminal({ ...TERMINAL_OPTIONS, linkHandler: { activate: (_e, text) => link(text) } });
+    this.term.loadAddon(this.fitter);
+    this.term.loadAddon(this.search);
+    this.term.loadAddon(new WebLinksAddon((_e, uri) => link(uri)));
+    // Our search shortcut must not reach the program in the terminal; the pane's key handler opens the bar.
+    this.term.attachCustomKeyEventHandler((e) => !hooks.isSearchKey(e));
+    this.term.onData((data) => {
+      if (this.exitCode === null) hooks.input(data);
+    });
+    this.term.onResize(({ cols, rows }) => this.report(cols, rows));
+    this.term.open(host);
+    this.observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.requestFit());
+    this.observer?.observe(host);
+  }
+
+  write(data: string): void {
+    if (data && !this.disposed) this.term.write(data);
+  }
+
+  /** Replaces what is shown. RIS travels in the stream, so output the terminal has not parsed yet cannot land after it. */
+  reset(data: string): void {
+    if (this.disposed) return;
+    this.search.clearDecorations();
+    this.term.write(`\x1bc${data}${this.exitCode !== null ? exitLine(this.exitCode) : ''}`);
+  }
+
+  ended(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    this.write(exitLine(code));
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (visible) {
+      this.startWebgl();
+      this.requestFit();
+    } else {
+      this.stopWebgl();
+    }
+  }
+
+  focus(): void {
+    this.term.focus();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.observer?.disconnect();
+    if (this.fitFrame !== null) cancelFrame(this.fitFrame);
+    this.stopWebgl();
+    this.term.dispose();
+  }
+
+  private requestFit(): void {
+    if (this.fitFrame !== null || this.disposed) return;
+    this.fitFrame = nextFrame(() => {
+      this.fitFrame = null;
+      this.fit();
+    });
+  }
+
+  private fit(): void {
+    if (!this.visible || this.disposed) return;
+    if (!(this.host.clientWidth > 0) || !(this.host.clientHeight > 0)) return;
+    const dims = this.fitter.proposeDimensions();
+    if (!dims || !(dims.cols > 0) || !(dims.rows > 0)) return;
+    if (dims.cols !== this.term.cols || dims.rows !== this.term.rows) this.fitter.fit();
+    else this.report(this.term.cols, this.term.rows);
+  }
+
+  /** The session hears a size only when it changed, and never a zero one. */
+  private report(cols: number, rows: number): void {
+    if (!this.visible || !(cols > 0) || !(rows > 0)) return;
+    if (cols === this.sent.cols && rows === this.sent.rows) return;
+    this.sent = { cols, rows };
+    this.hooks.resize(cols, rows);
+  }
+
+  private startWebgl(): void {
+    if (this.webgl || this.webglLosses >= MAX_WEBGL_LOSSES || !gpuWebgl()) return;
+    let addon: WebglAddon | null = null;
+    try {
+      addon = new WebglAddon();
+      this.term.loadAddon(addon);
+      addon.onContextLoss(() => {
+        this.webglLosses++;
+        this.stopWebgl();
+      });
+      this.webgl = addon;
+    } catch {
+      // No usable WebGL here: the built-in DOM renderer carries on.
+      this.webglLosses = MAX_WEBGL_LOSSES;
+      try {
+        addon?.dispose();
+      } catch {
+        /* never activated */
+      }
+    }
+  }
+
+  private stopWebgl(): void {
+    const addon = this.webgl;
+    this.webgl = null;
+    try {
+      addon?.dispose();
+    } catch {
+      /* already gone with its context */
+    }
+  }
+}
+
+let webglUsable: boolean | null = null;
+
+/**
+ * Whether the GPU can take terminals. Software WebGL (SwiftShader, llvmpipe: headless runs, blocklisted
+ * GPUs) draws far slower than the DOM renderer, so it counts as no WebGL. Probed once, context released.
+ */
+function gpuWebgl(): boolean {
+  if (webglUsable !== null) return webglUsable;
+  webglUsable = false;
+  if (typeof WebGL2RenderingContext === 'undefined' || typeof document === 'undefined') return false;
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2', { failIfMajorPerformanceCaveat: true });
+    if (!gl) return false;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
+    webglUsable = !/swiftshader|llvmpipe|softpipe|software|basic render/i.test(renderer);
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+  } catch {
+    webglUsable = false;
+  }
+  return webglUsable;
+}
+
+function nextFrame(fn: () => void): number {
+  return typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (setTimeout(fn, 16) as unknown as number);
+}
+
+function cancelFrame(id: number): void {
+  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(id);
+  else clearTimeout(id);
+}
+
+/** The current time, refreshed every `ms` while `active`. */
+function useNow(ms: number, active: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!active) return;
+    setNow(Date.now());
+    const h = setInterval(() => setNow(Date.now()), ms);
+    return () => clearInterval(h);
+  }, [ms, active]);
+  return now;
+}
+
+function pct(fraction: number): string {
+  return `${Math.round(Math.min(1, Math.max(0, fraction)) * 1000) / 10}%`;
+}
+
+type MergeNote = { ok: boolean; text: string } | null;
+
+export function AgentPane(props: AgentPaneProps) {
+  const { info, prompt, usage, quota, exitCode, focused, visible, platform, feed, onMerge } = props;
+  const id = info.sessionId;
+  const latest = useRef(props);
+  latest.current = props;
+
+  const paneRef = useRef<HTMLElement>(null);
+  const termHost = useRef<HTMLDivElement>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+  const pane = useRef<PaneTerminal | null>(null);
+
+  const alive = exitCode === null;
+  const [endedAt, setEndedAt] = useState<number | null>(null);
+  if (!alive && endedAt === null) setEndedAt(Date.now());
+  // Hidden panes skip the clock: nobody sees it, and ten of them would re-render every second.
+  const now = useNow(1000, visible && alive);
+
+  // The pane keeps its own reading: a weekly one never covers the 5-hour window it shows.
+  const [shownQuota, setShownQuota] = useState<QuotaSignal | null>(quota);
+  const [seenQuota, setSeenQuota] = useState<QuotaSignal | null>(quota);
+  if (quota !== seenQuota) {
+    setSeenQuota(quota);
+    if (quota && takesReading(shownQuota, quota)) setShownQuota(quota);
+  }
+
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchFocus, setSearchFocus] = useState(0);
+  const [query, setQuery] = useState('');
+  const [merging, setMerging] = useState(false);
+  const [mergeNote, setMergeNote] = useState<MergeNote>(null);
+  const mergeBusy = useRef(false);
+
+  useEffect(() => {
+    const host = termHost.current;
+    if (!host) return;
+    const t = new PaneTerminal(host, {
+      input: (data) => latest.current.onInput(id, data),
+      resize: (cols, rows) => latest.current.onResize(id, cols, rows),
+      link: (url) => latest.current.onOpenLink(url),
+      isSearchKey: (e) => shortcutFor(e, latest.current.platform) === 'search',
+    });
+    pane.current = t;
+    const detach = feed.attach(id, { write: (d) => t.write(d), reset: (d) => t.reset(d) });
+    latest.current.onTerminal?.(id, t.term);
+    return () => {
+      detach();
+      latest.current.onTerminal?.(id, null);
+      pane.current = null;
+      t.dispose();
+    };
+  }, [id, feed]);
+
+  useEffect(() => {
+    pane.current?.setVisible(visible);
+  }, [visible, id, feed]);
+
+  useEffect(() => {
+    if (exitCode !== null) pane.current?.ended(exitCode);
+  }, [exitCode, id, feed]);
+
+  useEffect(() => {
+    if (!focused || !visible) return;
+    const el = paneRef.current;
+    if (el && !el.contains(document.activeElement)) pane.current?.focus();
+  }, [focused, visible]);
+
+  const openSearch = useCallback(() => {
+    setSearchOpen(true);
+    setSearchFocus((n) => n + 1);
+  }, []);
+
+  useEffect(() => {
+    if (searchFocus === 0) return;
+    searchField.current?.focus();
+    searchField.current?.select();
+  }, [searchFocus]);
+
+  const closeSearch = useCallback(() => {
+    setSearchOpen(false);
+    pane.current?.search.clearDecorations();
+    pane.current?.focus();
+  }, []);
+
+  const find = (forward: boolean, text = query) => {
+    const s = pane.current?.search;
+    if (!s || !text) return;
+    if (forward) s.findNext(text);
+    else s.findPrevious(text);
+  };
+
+  const onPaneKey = (e: ReactKeyboardEvent) => {
+    if (shortcutFor(e.nativeEvent, platform) !== 'search') return;
+    e.preventDefault();
+    e.stopPropagation();
+    openSearch();
+  };
+
+  const merge = async () => {
+    const branch = info.branch;
+    if (!onMerge || !branch || mergeBusy.current) return;
+    mergeBusy.current = true;
+    setMerging(true);
+    setMergeNote(null);
+    try {
+      await onMerge(branch);
+      setMergeNote({ ok: true, text: 'mesclado ✓' });
+    } catch (err) {
+      setMergeNote({ ok: false, text: err instanceof Error ? err.message : String(err) });
+    } finally {
+      mergeBusy.current = false;
+      setMerging(false);
+    }
+  };
+
+  const searchKey = shortcutLabel('search', platform);
+  const chip = shownQuota && (shownQuota.resetsAt === null || shownQuota.resetsAt > now) ? shownQuota : null;
+  const chipReset = chip ? resetIn(chip, now) : '';
+  const counted = usage !== null && usage.messages > 0;
+  const metered = usage !== null && usage.bound;
+  const budget = budgetMeter(usage?.usd ?? null, info.budgetUsd);
+  const subscription = info.billingMode === 'subscription';
+  const costTitle = subscription
+    ? 'Equivalente API — você NÃO paga isto. Este agent roda pela sua assinatura; o valor serve para comparar o peso de cada painel.'
+    : 'Cobrança real por token: há credencial de API no ambiente.';
+
+  return (
+    <section
+      ref={paneRef}
+      className={`pane${focused ? ' pane--focused' : ''}${alive ? '' : ' pane--ended'}`}
+      style={{ '--accent': info.accent } as CSSProperties}
+      data-testid={`pane-${id}`}
+      aria-label={`${info.roleLabel} · ${info.modelLabel}`}
+      onMouseDown={() => props.onFocus(id)}
+      onKeyDown={onPaneKey}
+    >
+      <header className="pane__head">
+        <div className="pane__id">
+          <span className="pane__dot" data-testid="pane-dot" data-alive={alive ? 'yes' : 'no'} />
+          <span className="pane__role">{info.roleLabel}</span>
+          <span className="pane__model">{info.modelLabel}</span>
+          {info.resumed ? (
+            <span className="pane__tag" title="Continuando a conversa da última vez (claude --resume)">
+              retomado
+            </span>
+          ) : null}
+          {info.branch ? (
+            <>
+              <span className="pane__tag pane__tag--branch" title={`worktree isolado — branch ${info.branch}`}>
+                {`⎇ ${info.branch.replace(/^zindra\//, '')}`}
+              </span>
+              {onMerge ? (
+                <button type="button" className="pane__btn" title="Mesclar esta branch de volta no projeto principal" disabled={merging} onClick={() => void merge()}>
+                  {merging ? 'mesclando…' : 'mesclar'}
+                </button>
+              ) : null}
+              {mergeNote ? (
+                <span className={`pane__note${mergeNote.ok ? '' : ' pane__note--bad'}`} title={mergeNote.text}>
+                  {mergeNote.text}
+                </span>
+              ) : null}
+            </>
+          ) : null}
+          {chip ? (
+            <span
+              className={`pane__quota${chip.percent >= 90 ? ' is-danger' : ''}`}
+              data-testid="pane-quota"
+              title={`Cota ${scopeLabel(chip.scope)} da sua assinatura, lida do próprio CLI${chipReset ? ` — reseta em ${chipReset}` : ''}`}
+            >
+              <span className="minibar">
+                <span style={{ width: pct(chip.percent / 100) }} />
+              </span>
+              {`${chip.percent}%${chipReset ? ` · ${chipReset}` : ''}`}
+            </span>
+          ) : null}
+          {counted ? (
+            <span className="pane__tokens" data-testid="pane-tokens" title="tokens de entrada / saída lidos do transcript">
+              {`${compact(usage.inputTokens + usage.cacheReadTokens + usage.cacheWriteTokens)} ${compact(usage.outputTokens)}`}
+            </span>
+          ) : null}
+        </div>
+        <span className="pane__uptime">{elapsed(info.startedAt, endedAt ?? now)}</span>
+        <button
+          type="button"
+          className="pane__icon"
+          aria-label="Buscar no terminal"
+          aria-pressed={searchOpen}
+          title={`Buscar no scrollback (${searchKey})`}
+          onClick={() => (searchOpen ? closeSearch() : openSearch())}
+        >
+          🔍
+        </button>
+        <button type="button" className="pane__icon pane__close" aria-label={`Encerrar ${info.roleLabel}`} title={`Encerrar ${info.roleLabel}`} onClick={() => props.onClose(id)}>
+          ×
+        </button>
+      </header>
+
+      {searchOpen ? (
+        <div className="pane__search">
+          <input
+            ref={searchField}
+            type="search"
+            placeholder="buscar no terminal…"
+            aria-label="Buscar no terminal"
+            value={query}
+            onChange={(e) => {
+              const text = e.target.value;
+              setQuery(text);
+              if (text) pane.current?.search.findNext(text, { incremental: true });
+              else pane.current?.search.clearDecorations();
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                find(!e.shiftKey);
+              } else if (e.key === 'Escape') {
+                e.preventDefault();
+                e.stopPropagation();
+                closeSearch();
+              }
+            }}
+          />
+          <button type="button" className="pane__icon" title="Anterior (Shift+Enter)" aria-label="Anterior" onClick={() => find(false)}>
+            ↑
+          </button>
+          <button type="button" className="pane__icon" title="Próximo (Enter)" aria-label="Próximo" onClick={() => find(true)}>
+            ↓
+          </button>
+          <button type="button" className="pane__icon" title="Fechar (Esc)" aria-label="Fechar busca" onClick={closeSearch}>
+            ×
+          </button>
+        </div>
+      ) : null}
+
+      {prompt === 'trust' ? (
+        <div
+          className="pane__trust"
+          role="alert"
+          onMouseDown={(e) => {
+            // Answering must not take the keyboard from the terminal nor move the pane focus.
+            e.preventDefault();
+            e.stopPropagation();
+          }}
+        >
+          <p>
+            <strong>{`${info.agentLabel} pede para confiar nesta pasta`}</strong>
+            {' — ele vai ler, editar e executar arquivos em '}
+            <code>{info.cwd}</code>
+            {'. Nada é enviado a ele antes da resposta.'}
+          </p>
+          <div className="pane__trust-actions">
+            <button type="button" className="btn btn--small btn--primary" onClick={() => props.onAnswerPrompt(id, true)}>
+              Confiar nesta pasta
+            </button>
+            <button type="button" className="btn btn--small" onClick={() => props.onAnswerPrompt(id, false)}>
+              Sair
+            </button>
+          </div>
+        </div>
+      ) : null}
+
+      <div className="pane__term">
+        <div className="pane__xterm" ref={termHost} />
+      </div>
+
+      <footer className="pane__foot">
+        <span className="pane__agent">{info.agentLabel}</span>
+        <button type="button" className="pane__btn" title="Abrir o transcript desta sessão (sem ANSI) no app padrão" onClick={() => props.onOpenLog(info.logPath)}>
+          log
+        </button>
+        <span className="meter" data-testid="pane-meter">
+          {!metered ? (
+            <span className="meter__wait">{info.agentId === 'claude' ? 'aguardando transcript…' : 'sem medidor'}</span>
+          ) : (
+            <>
+              <span className={`meter__cost${subscription ? ' meter__cost--plan' : ''}`} title={costTitle}>
+                {subscription ? <span className="pane__tag">plano</span> : null}
+                {usage.usd === null ? '—' : `≈$${usage.usd.toFixed(4)}`}
+              </span>
+              <span
+                className={`meter__budget${budget.danger ? ' is-danger' : ''}`}
+                data-testid="pane-budget"
+                title={`teto que você definiu: ${info.budgetUsd.toFixed(2)} USD-equivalente — não é a cota da assinatura`}
+              >
+                <span style={{ width: pct(budget.fill) }} />
+              </span>
+            </>
+          )}
+        </span>
+        <span className="pane__cwd" title={info.cwd}>
+          {info.cwd}
+        </span>
+      </footer>
+    </section>
+  );
+}

@@ -1,0 +1,154 @@
+import { useEffect, useState } from 'react';
+import '../../assets/styles/sessions.css';
+import type { Mission } from '../../shared/projects.js';
+import type { ActivityState, QuotaReading, SessionInfo } from '../../shared/sessions.js';
+import type { UsageTotals } from '../../shared/usage.js';
+import { crewText, crewView, missionProgress, quotaView } from './format.js';
+
+export interface StatusFooterProps {
+  /** The sessions shown. */
+  sessions: SessionInfo[];
+  activity: Record<string, ActivityState | undefined>;
+  usage: Record<string, UsageTotals | undefined>;
+  /** Latest per scope. */
+  quota: QuotaReading[];
+  /** The selected mission. */
+  mission: Mission | null;
+  /** Its board tasks; null until boards exist. */
+  tasks: Array<{ state: string }> | null;
+  statusText: string;
+  version: string | null;
+  onFocus(sessionId: string): void;
+  onCompleteMission(mission: Mission): void;
+}
+
+const FOOTER_TICK_MS = 30000;
+
+const SINGLE_TEXT = { working: 'trabalhando…', starting: 'subindo…', waiting: 'terminou — aguardando você' } as const;
+
+function useNow(ms: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    setNow(Date.now());
+    const h = setInterval(() => setNow(Date.now()), ms);
+    return () => clearInterval(h);
+  }, [ms]);
+  return now;
+}
+
+function barWidth(percent: number): string {
+  return `${Math.min(100, Math.max(0, percent))}%`;
+}
+
+export function StatusFooter(props: StatusFooterProps) {
+  const { sessions, activity, usage, quota, mission, tasks, statusText, version } = props;
+  const now = useNow(FOOTER_TICK_MS);
+  const crew = crewView(sessions, activity);
+  const progress = mission ? missionProgress(mission, tasks) : null;
+
+  let spent = 0;
+  for (const s of sessions) {
+    const usd = usage[s.sessionId]?.usd;
+    if (typeof usd === 'number' && Number.isFinite(usd)) spent += usd;
+  }
+  const allPlan = sessions.length > 0 && sessions.every((s) => s.billingMode === 'subscription');
+  const showQuota = quota.length > 0 || sessions.some((s) => s.agentId === 'claude');
+  const readings = [...quota].sort((a, b) => Number(a.signal.scope === 'weekly') - Number(b.signal.scope === 'weekly'));
+  const only = sessions.length === 1 ? sessions[0] : undefined;
+
+  return (
+    <footer className="statusbar" data-testid="status-footer">
+      <div className={`crew crew--${crew.state}`} data-testid="crew">
+        <span className="crew__dot" />
+        {crew.state === 'none' ? (
+          <span>nenhum agent rodando</span>
+        ) : only ? (
+          <button type="button" className="crew__one" onClick={() => props.onFocus(only.sessionId)}>
+            <strong>{only.roleLabel}</strong> {SINGLE_TEXT[crew.state]}
+          </button>
+        ) : (
+          <span>{crewText(crew, sessions.length)}</span>
+        )}
+      </div>
+
+      {mission && progress ? (
+        <div className="mission" data-testid="mission-progress">
+          <span className="mission__title" title={mission.title}>
+            {mission.title}
+          </span>
+          {progress.percent !== null ? (
+            <>
+              <span className="minibar minibar--wide">
+                <span style={{ width: barWidth(progress.percent) }} />
+              </span>
+              <span className="mission__pct">{`${progress.percent}%`}</span>
+            </>
+          ) : null}
+          <span className="mission__detail">{progress.detail}</span>
+          {mission.status !== 'done' && crew.state === 'waiting' && (progress.percent === null || progress.percent === 100) ? (
+            <button
+              type="button"
+              className="statusbar__btn"
+              title="O agent parou e está esperando você. Se o trabalho está pronto, marque a missão como concluída."
+              onClick={() => props.onCompleteMission(mission)}
+            >
+              concluir missão
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+
+      <span className="statusbar__text" title={statusText}>
+        {statusText}
+      </span>
+
+      {spent > 0 ? (
+        <span
+          className={`statusbar__spend${allPlan ? ' statusbar__spend--plan' : ''}`}
+          title={allPlan ? 'Equivalente API dos agents na tela — você não paga isto, roda pela assinatura.' : 'Gasto somado dos agents na tela.'}
+        >
+          {allPlan ? <span className="pane__tag">plano</span> : null}
+          {`≈$${spent.toFixed(2)}`}
+        </span>
+      ) : null}
+
+      {showQuota ? (
+        <div className="quota" data-testid="footer-quota">
+          <span className="quota__label">Claude</span>
+          {readings.length === 0 ? (
+            <span
+              className="quota__none"
+              title="O Claude Code entrega a cota à statusline depois da primeira resposta da API. Assim que qualquer agent Claude responder, a leitura aparece aqui e continua atualizando."
+            >
+              cota ainda não informada
+            </span>
+          ) : (
+            readings.map((r) => {
+              const v = quotaView(r, now);
+              return (
+                <span key={v.scope} className={`quota__item${v.danger ? ' is-danger' : ''}`} title={`Cota ${v.label} da assinatura · lida ${v.ago}`}>
+                  <span className="quota__scope">{v.label}</span>
+                  {v.percent !== null ? (
+                    <>
+                      <span className="minibar">
+                        <span style={{ width: barWidth(v.percent) }} />
+                      </span>
+                      <span>{`${v.percent}%`}</span>
+                    </>
+                  ) : null}
+                  {v.resetText ? <span className="quota__reset">{v.resetText}</span> : null}
+                </span>
+              );
+            })
+          )}
+        </div>
+      ) : null}
+
+      {version ? (
+        <span className="statusbar__version" title={`ZINDRA ${version}`}>
+          {`v${version}`}
+        </span>
+      ) : null}
+    </footer>
+  );
+}

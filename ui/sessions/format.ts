@@ -1,0 +1,148 @@
+// Texts and numbers shown by the agent panes and the status footer.
+import type { Mission } from '../../shared/projects.js';
+import type { ActivityState, QuotaReading, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
+
+/** Token counts: 2.4M, 12k, 999. */
+export function compact(n: number): string {
+  if (!Number.isFinite(n)) return '0';
+  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`;
+  if (n >= 1000) return `${Math.round(n / 1000)}k`;
+  return String(Math.round(n));
+}
+
+/** Uptime from an ISO start time: "4m 7s" under an hour, "2h 5m" after. */
+export function elapsed(startIso: string, now: number): string {
+  const start = Date.parse(startIso);
+  const secs = Number.isFinite(start) ? Math.max(0, Math.floor((now - start) / 1000)) : 0;
+  const mins = Math.floor(secs / 60);
+  if (mins < 60) return `${mins}m ${secs % 60}s`;
+  return `${Math.floor(mins / 60)}h ${mins % 60}m`;
+}
+
+/** Countdown to a reset time (ms since the epoch). */
+export function formatRemaining(resetsAt: number, now: number): string {
+  const min = Math.max(0, Math.round((resetsAt - now) / 60000));
+  if (min < 60) return `${min}m`;
+  const h = Math.floor(min / 60);
+  const m = min % 60;
+  if (h < 24) return m ? `${h}h ${m}m` : `${h}h`;
+  const d = Math.floor(h / 24);
+  const rest = h % 24;
+  return rest ? `${d}d ${rest}h` : `${d}d`;
+}
+
+/** The reset text of a reading: a live countdown when the time is known, else the text the CLI printed. */
+export function resetIn(signal: QuotaSignal, now: number): string {
+  return signal.resetsAt !== null ? formatRemaining(signal.resetsAt, now) : signal.resetsIn;
+}
+
+/** Age of a reading taken at `at`. */
+export function ago(at: number, now: number): string {
+  const min = Math.floor((now - at) / 60000);
+  if (!(min >= 1)) return 'agora';
+  if (min < 60) return `há ${min}min`;
+  return `há ${Math.floor(min / 60)}h`;
+}
+
+export function scopeLabel(scope: string): string {
+  if (scope === '5-hour') return '5h';
+  if (scope === 'weekly') return 'semana';
+  return scope;
+}
+
+/** Whether a pane showing `shown` takes `incoming`: a weekly reading never covers another window's. */
+export function takesReading(shown: QuotaSignal | null, incoming: QuotaSignal): boolean {
+  return !shown || incoming.scope !== 'weekly' || shown.scope === 'weekly';
+}
+
+export interface MissionProgress {
+  /** Whole percent, or null when the board cannot tell. */
+  percent: number | null;
+  detail: string;
+  done: boolean;
+}
+
+export function missionProgress(mission: Pick<Mission, 'status'>, tasks: ReadonlyArray<{ state: string }> | null): MissionProgress {
+  if (mission.status === 'done') return { percent: 100, detail: 'missão concluída', done: true };
+  if (!tasks || tasks.length === 0) {
+    return { percent: null, detail: mission.status === 'doing' ? 'em andamento · sem quadro de tarefas' : 'sem quadro de tarefas', done: false };
+  }
+  const accepted = tasks.filter((t) => t.state === 'accepted').length;
+  const delivered = accepted + tasks.filter((t) => t.state === 'reported').length;
+  const waiting = delivered - accepted;
+  const detail = `${delivered}/${tasks.length} tarefas entregues${waiting > 0 ? ` · ${waiting} aguardando aceite` : ''}`;
+  return { percent: Math.round((delivered / tasks.length) * 100), detail, done: false };
+}
+
+export interface QuotaView {
+  scope: string;
+  label: string;
+  /** Null once the window has renewed (the old figure no longer holds). */
+  percent: number | null;
+  resetText: string;
+  danger: boolean;
+  ago: string;
+}
+
+export function quotaView(reading: QuotaReading, now: number): QuotaView {
+  const { signal, at } = reading;
+  const base = { scope: signal.scope, label: scopeLabel(signal.scope), ago: ago(at, now) };
+  const percent = Number.isFinite(signal.percent) ? signal.percent : null;
+  if (signal.resetsAt !== null && signal.resetsAt <= now) return { ...base, percent: null, resetText: 'renovou', danger: false };
+  let resetText = '';
+  if (signal.resetsAt !== null) resetText = `reseta em ${formatRemaining(signal.resetsAt, now)}`;
+  else if (signal.resetsIn) resetText = `reseta em ${signal.resetsIn}${now - at >= 60000 ? ` (${base.ago})` : ''}`;
+  return { ...base, percent, resetText, danger: percent !== null && percent >= 90 };
+}
+
+export interface BudgetMeter {
+  /** 0 to 1. */
+  fill: number;
+  danger: boolean;
+}
+
+/** The cost against the session's ceiling; a ceiling of 0 or less counts as already reached. */
+export function budgetMeter(usd: number | null, budgetUsd: number): BudgetMeter {
+  if (usd === null || !Number.isFinite(usd)) return { fill: 0, danger: false };
+  if (!(budgetUsd > 0)) return { fill: 1, danger: true };
+  return { fill: Math.min(1, Math.max(0, usd / budgetUsd)), danger: usd >= budgetUsd * 0.8 };
+}
+
+export type CrewState = 'none' | 'working' | 'starting' | 'waiting';
+
+export interface CrewView {
+  state: CrewState;
+  working: number;
+  idle: number;
+}
+
+export function crewView(sessions: ReadonlyArray<Pick<SessionInfo, 'sessionId'>>, activity: Record<string, ActivityState | undefined>): CrewView {
+  let working = 0;
+  let idle = 0;
+  for (const s of sessions) {
+    const a = activity[s.sessionId];
+    if (a === 'working') working++;
+    else if (a === 'idle') idle++;
+  }
+  const state: CrewState =
+    sessions.length === 0 ? 'none' : working > 0 ? 'working' : working + idle < sessions.length ? 'starting' : 'waiting';
+  return { state, working, idle };
+}
+
+/** The several-sessions text of the crew state. */
+export function crewText(view: CrewView, count: number): string {
+  const parts: string[] = [];
+  if (view.working > 0) parts.push(`${view.working} trabalhando`);
+  if (view.idle > 0) parts.push(`${view.idle} aguardando você`);
+  return parts.length ? parts.join(' · ') : `${count} subindo…`;
+}
+
+/** Only web addresses leave the window. */
+export function webAddress(uri: string): string | null {
+  try {
+    const u = new URL(uri);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}

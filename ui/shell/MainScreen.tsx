@@ -1,0 +1,346 @@
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { Mission, Project } from '../../shared/projects.js';
+import type { GithubRepo } from '../../shared/github.js';
+import type { LaunchRequest } from '../../shared/sessions.js';
+import { AgentPane, StatusFooter } from '../sessions/index.js';
+import { NewProjectDialog, ProjectRail } from '../missions/index.js';
+import type { MainStore } from './store.js';
+import { errorText } from './store.js';
+import { LaunchDialog } from './LaunchDialog.js';
+import { Palette } from './Palette.js';
+import { Modal } from './Modal.js';
+import { BrandMark } from './TopBar.js';
+import { CatalogPanel } from './CatalogPanel.js';
+import { shortcutFor, shortcutLabel } from './shortcuts.js';
+import { showBadge } from './badge.js';
+import { isWebAddress } from './links.js';
+
+type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
+
+function baseName(folder: string): string {
+  return folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || folder;
+}
+
+function newId(): string {
+  return crypto.randomUUID();
+}
+
+/** Desktop notifications, asked for once, on a gesture of the user. */
+function askNotifications(): void {
+  if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission().catch(() => undefined);
+}
+
+export function MainScreen({ store }: { store: MainStore }) {
+  const s = useSyncExternalStore(store.subscribe, store.getState);
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const [showCatalog, setShowCatalog] = useState(false);
+  const project = useMemo(() => s.projects.find((p) => p.id === s.activeProjectId) ?? null, [s.projects, s.activeProjectId]);
+  const mission = project?.missions.find((m) => m.id === s.activeMissionId) ?? null;
+  const shown = s.sessions.filter((x) => x.projectId === s.activeProjectId);
+  const client = store.client;
+
+  useEffect(() => {
+    store.onAttention = (title, body) => {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'granted') new Notification(title, { body, tag: title });
+    };
+    return () => {
+      store.onAttention = null;
+    };
+  }, [store]);
+
+  const waiting = store.waitingCount();
+  useEffect(() => showBadge(waiting, (n) => client.notify('app:badge', n)), [waiting, client]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const action = shortcutFor(e, s.platform);
+      if (!action || action === 'search') return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (action === 'palette') setDialog((d) => (d === 'palette' ? null : 'palette'));
+      else store.focusStep(action === 'nextPane' ? 1 : -1);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [s.platform, store]);
+
+  const launch = useCallback(
+    async (requests: LaunchRequest[]) => {
+      askNotifications();
+      const failures: string[] = [];
+      for (const r of requests) {
+        try {
+          await store.launch(r);
+        } catch (err) {
+          failures.push(errorText(err));
+        }
+      }
+      if (failures.length === requests.length) throw new Error(failures.join('\n'));
+      for (const f of failures) store.toast('bad', f);
+    },
+    [store],
+  );
+
+  const createLocal = async () => {
+    try {
+      const folder = await client.request('dialogs:pickFolder');
+      if (!folder) return;
+      await store.createProject(baseName(folder), folder);
+    } catch (err) {
+      store.toast('bad', `não foi possível criar o projeto: ${errorText(err)}`);
+    }
+  };
+
+  const createFromGithub = async (repo: GithubRepo, onProgress: (line: string) => void) => {
+    const parent = await client.request('dialogs:pickFolder');
+    if (!parent) throw new Error('escolha a pasta onde o repositório vai ser clonado');
+    const off = client.on('github:cloneProgress', (name, line) => {
+      if (name === repo.nameWithOwner) onProgress(line);
+    });
+    try {
+      const dest = await client.request('github:clone', repo.nameWithOwner, repo.name, parent);
+      await store.createProject(repo.name, dest);
+    } finally {
+      off();
+    }
+  };
+
+  const changeMissions = (p: Project, missions: Mission[]) => void store.changeMissions(p, missions);
+
+  // The ledger's totals: on project or mission changes, then every 5 s; never two requests at once.
+  const activeId = s.activeProjectId;
+  const missionsKey = project?.missions.map((m) => `${m.id}:${m.status}`).join(',') ?? '';
+  useEffect(() => {
+    if (!activeId) return;
+    let busy = false;
+    const tick = () => {
+      if (busy) return;
+      busy = true;
+      void store.refreshTotals(activeId).catch(() => undefined).finally(() => (busy = false));
+    };
+    tick();
+    const timer = window.setInterval(tick, 5000);
+    return () => window.clearInterval(timer);
+  }, [activeId, missionsKey, store]);
+
+  return (
+    <div className={`app${s.platform === 'darwin' ? ' app--mac' : ''}`}>
+      <header className="topbar">
+        <BrandMark />
+        <button type="button" className="btn btn--primary" disabled={!project} onClick={() => setDialog('launch')} title={project ? `Lançar um agent em ${project.name}` : 'Crie um projeto primeiro'} data-testid="launch-open">
+          + Nova sessão
+        </button>
+        <div className="topbar__spacer" />
+        <div className="switch" role="tablist" aria-label="Vista">
+          <button type="button" role="tab" aria-selected={s.view === 'agents'} className={s.view === 'agents' ? 'on' : ''} onClick={() => store.setView('agents')}>
+            Agentes
+          </button>
+          <button type="button" role="tab" aria-selected={s.view === 'code'} className={s.view === 'code' ? 'on' : ''} onClick={() => store.setView('code')}>
+            Código
+          </button>
+        </div>
+      </header>
+      <div className="body">
+        <aside className="rail">
+          <ProjectRail
+            projects={s.projects}
+            activeProjectId={s.activeProjectId}
+            activeMissionId={s.activeMissionId}
+            paneCounts={store.paneCounts()}
+            totals={s.totals}
+            onSelect={(id) => store.selectProject(id)}
+            onCreate={() => setDialog('newProject')}
+            onRemove={(id) => {
+              const p = s.projects.find((x) => x.id === id);
+              if (p && window.confirm(`Remover "${p.name}" da lista? A pasta e os arquivos ficam onde estão.`)) {
+                void store.removeProject(id).catch((err: unknown) => store.toast('bad', errorText(err)));
+              }
+            }}
+            onRename={(p, name) => {
+              const clean = name.trim();
+              if (clean && clean !== p.name) void store.updateProject({ ...p, name: clean });
+            }}
+            onChangeMissions={changeMissions}
+            onOpenMission={(pid, mid) => store.openMission(pid, mid)}
+            onNewMission={() => setDialog('newMission')}
+            onDuplicateMission={(pid, m) => {
+              const p = s.projects.find((x) => x.id === pid);
+              if (!p) return;
+              const i = p.missions.findIndex((x) => x.id === m.id);
+              const copy: Mission = { ...m, id: newId(), status: 'todo' };
+              changeMissions(p, [...p.missions.slice(0, i + 1), copy, ...p.missions.slice(i + 1)]);
+            }}
+          />
+        </aside>
+        <main className="stage" data-testid="stage">
+          <div className="grid" hidden={s.view !== 'agents'} data-testid="pane-grid">
+            {s.sessions.map((x) => (
+              <div key={x.sessionId} className="slot" hidden={x.projectId !== s.activeProjectId} data-testid={`slot-${x.sessionId}`}>
+                <AgentPane
+                  info={x}
+                  prompt={s.prompts[x.sessionId] ?? null}
+                  usage={s.usage[x.sessionId] ?? null}
+                  quota={s.sessionQuota[x.sessionId] ?? null}
+                  exitCode={s.exitCodes[x.sessionId] ?? null}
+                  focused={s.focusedId === x.sessionId}
+                  visible={s.view === 'agents' && x.projectId === s.activeProjectId}
+                  platform={s.platform}
+                  feed={store.feed}
+                  onInput={(id, data) => client.notify('sessions:write', id, data)}
+                  onResize={(id, cols, rows) => client.notify('sessions:resize', id, cols, rows)}
+                  onAnswerPrompt={(id, accept) => client.notify('sessions:answerPrompt', id, accept)}
+                  onFocus={(id) => store.focus(id)}
+                  onClose={(id) => store.closePane(id)}
+                  onOpenLog={(file) => client.notify('sessions:openLog', file)}
+                  onOpenLink={(url) => {
+                    if (isWebAddress(url)) void client.request('app:openExternal', url).catch(() => undefined);
+                  }}
+                />
+              </div>
+            ))}
+          </div>
+          {s.view === 'agents' && shown.length === 0 && s.loaded ? (
+            <div className="empty" data-testid="empty-state">
+              {project ? (
+                <>
+                  <h2>Nenhum agent rodando em {project.name}</h2>
+                  <p>Lance um agent ou um shell nesta pasta: cada um ganha o seu terminal aqui.</p>
+                  <button type="button" className="btn btn--primary" onClick={() => setDialog('launch')}>
+                    + Nova sessão
+                  </button>
+                </>
+              ) : (
+                <>
+                  <h2>Bem-vindo ao ZINDRA</h2>
+                  <p>Comece escolhendo a pasta de um projeto. Os agents rodam dentro dela.</p>
+                  <button type="button" className="btn btn--primary" onClick={() => setDialog('newProject')}>
+                    + Novo projeto
+                  </button>
+                </>
+              )}
+              <button type="button" className="link" onClick={() => setShowCatalog((v) => !v)}>
+                {showCatalog ? 'esconder agents instalados' : 'ver agents instalados'}
+              </button>
+              {showCatalog ? <CatalogPanel catalogue={{ agents: s.agents, roles: s.roles, models: s.models }} /> : null}
+            </div>
+          ) : null}
+          {s.view === 'code' ? (
+            <div className="empty">
+              <h2>Código</h2>
+              <p>O espaço de código deste projeto chega numa próxima versão.</p>
+            </div>
+          ) : null}
+          {s.toasts.length > 0 ? (
+            <div className="toasts" aria-live="polite">
+              {s.toasts.map((t) => (
+                <div key={t.id} className={`toast toast--${t.tone}`} role="status">
+                  <span>{t.text}</span>
+                  <button type="button" aria-label="Fechar aviso" onClick={() => store.dismissToast(t.id)}>
+                    ×
+                  </button>
+                </div>
+              ))}
+            </div>
+          ) : null}
+        </main>
+        <aside className="assistant" aria-label="Assistente">
+          <h2>{s.settings?.assistantName || 'Assistente'}</h2>
+          {s.resumable.length > 0 ? (
+            <section className="resume" aria-label="Conversas para retomar" data-testid="resumable">
+              <h3>Conversas abertas da última vez</h3>
+              <ul>
+                {s.resumable.map((r) => (
+                  <li key={r.sessionId}>
+                    <span className="resume__what">
+                      <b>{r.roleLabel}</b> em {s.projects.find((p) => p.id === r.projectId)?.name ?? 'projeto'}
+                      <span className="muted"> · {new Date(r.lastSeenAt).toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' })}</span>
+                    </span>
+                    <span className="resume__actions">
+                      <button type="button" className="btn btn--small" onClick={() => void store.resumeSession(r)}>
+                        retomar
+                      </button>
+                      <button type="button" className="btn btn--small" onClick={() => void store.dismissResumable([r.sessionId])}>
+                        dispensar
+                      </button>
+                    </span>
+                  </li>
+                ))}
+              </ul>
+              {s.resumable.length > 1 ? (
+                <button type="button" className="link" onClick={() => void store.dismissResumable(s.resumable.map((r) => r.sessionId))}>
+                  dispensar todas
+                </button>
+              ) : null}
+            </section>
+          ) : null}
+          <p className="muted-block">O assistente de voz ainda não está disponível nesta versão.</p>
+          <p className="muted-block">
+            Atalhos: {shortcutLabel('palette', s.platform)} troca de projeto, {shortcutLabel('nextPane', s.platform)} / {shortcutLabel('prevPane', s.platform)} passa entre os painéis, {shortcutLabel('search', s.platform)} busca no terminal.
+          </p>
+        </aside>
+      </div>
+      <StatusFooter
+        sessions={shown}
+        activity={s.activity}
+        usage={s.usage}
+        quota={s.quota}
+        mission={mission}
+        tasks={null}
+        statusText={s.statusText}
+        version={s.version}
+        onFocus={(id) => store.focus(id)}
+        onCompleteMission={(m) => {
+          if (project) changeMissions(project, project.missions.map((x) => (x.id === m.id ? { ...x, status: 'done' as const } : x)));
+        }}
+      />
+      {dialog === 'launch' && project ? (
+        <LaunchDialog
+          projectId={project.id}
+          projectName={project.name}
+          roles={s.roles}
+          models={s.models}
+          agents={s.agents}
+          missions={project.missions.filter((m) => m.status !== 'done')}
+          defaultMissionId={s.activeMissionId}
+          onLaunch={launch}
+          onClose={() => setDialog(null)}
+        />
+      ) : null}
+      <NewProjectDialog
+        open={dialog === 'newProject'}
+        onClose={() => setDialog(null)}
+        onPickLocal={() => void createLocal()}
+        onPickRepo={createFromGithub}
+        github={{ status: () => client.request('github:status'), listRepos: () => client.request('github:listRepos') }}
+      />
+      {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onClose={() => setDialog(null)} /> : null}
+      {dialog === 'newMission' && project ? <NewMissionDialog onClose={() => setDialog(null)} onCreate={(title) => changeMissions(project, [...project.missions, { id: newId(), title, status: 'todo' }])} /> : null}
+    </div>
+  );
+}
+
+function NewMissionDialog(props: { onCreate(title: string): void; onClose(): void }) {
+  const [title, setTitle] = useState('');
+  const submit = () => {
+    const clean = title.trim();
+    if (!clean) return;
+    props.onCreate(clean);
+    props.onClose();
+  };
+  return (
+    <Modal title="Nova missão" onClose={props.onClose} testId="new-mission">
+      <label className="field field--block">
+        <span>Do que se trata</span>
+        <input autoFocus value={title} onChange={(e) => setTitle(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && submit()} placeholder="ex.: checkout com Pix" maxLength={300} />
+      </label>
+      <div className="modal__actions">
+        <button type="button" className="btn" onClick={props.onClose}>
+          Cancelar
+        </button>
+        <button type="button" className="btn btn--primary" onClick={submit} disabled={!title.trim()}>
+          Criar missão
+        </button>
+      </div>
+    </Modal>
+  );
+}

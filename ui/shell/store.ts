@@ -1,0 +1,410 @@
+// The state the main screen holds for the life of the window, and the routing of the core's events.
+import type { BridgeClient } from '../../shared/bridge/client.js';
+import type { AgentInfo, ModelOption, Platform, Role } from '../../shared/agents.js';
+import type { Mission, Project } from '../../shared/projects.js';
+import type { Settings } from '../../shared/settings.js';
+import type { ActivityState, LaunchRequest, PromptKind, QuotaReading, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
+import type { UsageTotals } from '../../shared/usage.js';
+import type { LedgerTotals } from '../../shared/ledger.js';
+import type { ResumeRecord } from '../../shared/resume.js';
+import { SessionFeed } from './feed.js';
+
+export type View = 'agents' | 'code';
+
+export interface Toast {
+  id: number;
+  tone: 'ok' | 'warn' | 'bad';
+  text: string;
+}
+
+export interface MainState {
+  platform: Platform;
+  version: string | null;
+  projects: Project[];
+  activeProjectId: string | null;
+  activeMissionId: string | null;
+  agents: AgentInfo[];
+  roles: Role[];
+  models: ModelOption[];
+  settings: Settings | null;
+  /** Every live (or ended, not yet closed) session of every project, in launch order. */
+  sessions: SessionInfo[];
+  focusedId: string | null;
+  prompts: Record<string, PromptKind | undefined>;
+  activity: Record<string, ActivityState | undefined>;
+  usage: Record<string, UsageTotals | undefined>;
+  /** Latest signal per session, for its pane. */
+  sessionQuota: Record<string, QuotaSignal | undefined>;
+  /** Latest reading per scope, for the footer. */
+  quota: QuotaReading[];
+  exitCodes: Record<string, number | undefined>;
+  /** Limits the user has not looked at yet, by session. */
+  limits: Record<string, string | undefined>;
+  view: View;
+  statusText: string;
+  toasts: Toast[];
+  loaded: boolean;
+  /** Claude conversations left open at the last quit. */
+  resumable: ResumeRecord[];
+  /** The ledger's totals of the active project. */
+  totals: LedgerTotals | null;
+}
+
+function initial(platform: Platform): MainState {
+  return {
+    platform,
+    version: null,
+    projects: [],
+    activeProjectId: null,
+    activeMissionId: null,
+    agents: [],
+    roles: [],
+    models: [],
+    settings: null,
+    sessions: [],
+    focusedId: null,
+    prompts: {},
+    activity: {},
+    usage: {},
+    sessionQuota: {},
+    quota: [],
+    exitCodes: {},
+    limits: {},
+    view: 'agents',
+    statusText: '',
+    toasts: [],
+    loaded: false,
+    resumable: [],
+    totals: null,
+  };
+}
+
+const ACTIVE_KEY = 'zindra.activeProject';
+
+function without<T>(map: Record<string, T | undefined>, key: string): Record<string, T | undefined> {
+  if (!(key in map)) return map;
+  const next = { ...map };
+  delete next[key];
+  return next;
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class MainStore {
+  private state: MainState;
+  private readonly listeners = new Set<() => void>();
+  readonly feed = new SessionFeed();
+  private toastSeq = 1;
+  private wired = false;
+  /** Told when something not on screen wants the user (trust prompt, limit). */
+  onAttention: ((title: string, body: string) => void) | null = null;
+
+  constructor(
+    readonly client: BridgeClient,
+    platform: Platform,
+  ) {
+    this.state = initial(platform);
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  getState = (): MainState => this.state;
+
+  private set(patch: Partial<MainState> | ((s: MainState) => Partial<MainState>)): void {
+    const p = typeof patch === 'function' ? patch(this.state) : patch;
+    this.state = { ...this.state, ...p };
+    for (const l of [...this.listeners]) l();
+  }
+
+  // ---- start and reconnection ----
+
+  /** Runs on every welcome: first load, and again after the socket came back. */
+  async connected(version: string): Promise<void> {
+    this.set({ version });
+    this.wire();
+    const c = this.client;
+    void c.request('resume:list').then(
+      (resumable) => this.set({ resumable }),
+      () => undefined,
+    );
+    const [live, projects, agents, roles, models, settings, quota] = await Promise.all([
+      c.request('sessions:live'),
+      c.request('projects:list'),
+      c.request('agents:list'),
+      c.request('roles:list'),
+      c.request('models:list'),
+      c.request('settings:get'),
+      c.request('quota:last'),
+    ]);
+    const liveIds = new Set(live.map((l) => l.info.sessionId));
+    for (const l of live) this.feed.reset(l.info.sessionId, l.scrollback);
+    this.set((s) => {
+      const known = new Map(s.sessions.map((x) => [x.sessionId, x]));
+      for (const l of live) known.set(l.info.sessionId, l.info);
+      const exitCodes = { ...s.exitCodes };
+      // Sessions that ended while we were away keep their pane, marked as ended.
+      for (const x of s.sessions) if (!liveIds.has(x.sessionId) && exitCodes[x.sessionId] === undefined) exitCodes[x.sessionId] = -1;
+      const prompts = { ...s.prompts };
+      const activity = { ...s.activity };
+      const usage = { ...s.usage };
+      for (const l of live) {
+        prompts[l.info.sessionId] = l.prompt ?? undefined;
+        activity[l.info.sessionId] = l.activity ?? undefined;
+        if (l.usage) usage[l.info.sessionId] = l.usage as UsageTotals;
+      }
+      const stored = localStorage.getItem(ACTIVE_KEY);
+      const active = s.activeProjectId && projects.some((p) => p.id === s.activeProjectId) ? s.activeProjectId : projects.find((p) => p.id === stored)?.id ?? projects[0]?.id ?? null;
+      return {
+        sessions: [...known.values()],
+        exitCodes,
+        prompts,
+        activity,
+        usage,
+        projects,
+        activeProjectId: active,
+        agents,
+        roles,
+        models,
+        settings,
+        quota: mergeQuota(s.quota, quota),
+        loaded: true,
+      };
+    });
+  }
+
+  private wire(): void {
+    if (this.wired) return;
+    this.wired = true;
+    const c = this.client;
+    c.on('sessions:data', (id, data) => this.feed.push(id, data));
+    c.on('sessions:exit', (id, code) =>
+      this.set((s) => ({ exitCodes: { ...s.exitCodes, [id]: code }, prompts: without(s.prompts, id), activity: without(s.activity, id) })),
+    );
+    c.on('sessions:prompt', (id, kind) => {
+      this.set((s) => ({ prompts: { ...s.prompts, [id]: kind ?? undefined } }));
+      if (kind === 'trust') this.attention(id, 'pede para confiar na pasta');
+    });
+    c.on('sessions:activity', (id, state) => this.set((s) => ({ activity: { ...s.activity, [id]: state } })));
+    c.on('sessions:usage', (id, totals) => this.set((s) => ({ usage: { ...s.usage, [id]: totals } })));
+    c.on('sessions:quota', (id, signal) =>
+      this.set((s) => ({ sessionQuota: { ...s.sessionQuota, [id]: signal }, quota: mergeQuota(s.quota, [{ signal, at: Date.now() }]) })),
+    );
+    c.on('sessions:limit', (id, kind, detail) => {
+      this.set((s) => ({ limits: { ...s.limits, [id]: detail } }));
+      const info = this.state.sessions.find((x) => x.sessionId === id);
+      this.toast('warn', `${info?.roleLabel ?? 'Agent'}: ${kind === 'budget' ? 'teto de gasto atingido' : 'cota'} — ${detail}`);
+      this.attention(id, detail);
+    });
+  }
+
+  private attention(sessionId: string, what: string): void {
+    const s = this.state;
+    const info = s.sessions.find((x) => x.sessionId === sessionId);
+    if (!info) return;
+    const onScreen = info.projectId === s.activeProjectId && s.view === 'agents' && document.visibilityState === 'visible';
+    if (!onScreen) this.onAttention?.(`${info.roleLabel} · ${this.state.projects.find((p) => p.id === info.projectId)?.name ?? ''}`, what);
+  }
+
+  // ---- derived ----
+
+  activeProject(): Project | null {
+    return this.state.projects.find((p) => p.id === this.state.activeProjectId) ?? null;
+  }
+
+  activeMission(): Mission | null {
+    return this.activeProject()?.missions.find((m) => m.id === this.state.activeMissionId) ?? null;
+  }
+
+  shownSessions(): SessionInfo[] {
+    return this.state.sessions.filter((x) => x.projectId === this.state.activeProjectId);
+  }
+
+  paneCounts(): Record<string, number> {
+    const out: Record<string, number> = {};
+    for (const x of this.state.sessions) if (this.state.exitCodes[x.sessionId] === undefined) out[x.projectId] = (out[x.projectId] ?? 0) + 1;
+    return out;
+  }
+
+  /** Sessions waiting for the user: a pending prompt or an unseen limit. */
+  waitingCount(): number {
+    const s = this.state;
+    return s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined && (s.prompts[x.sessionId] || s.limits[x.sessionId])).length;
+  }
+
+  // ---- actions ----
+
+  toast(tone: Toast['tone'], text: string): void {
+    const id = this.toastSeq++;
+    this.set((s) => ({ toasts: [...s.toasts.slice(-4), { id, tone, text }] }));
+    setTimeout(() => this.dismissToast(id), tone === 'bad' ? 12_000 : 7000);
+  }
+
+  dismissToast(id: number): void {
+    this.set((s) => ({ toasts: s.toasts.filter((t) => t.id !== id) }));
+  }
+
+  setStatus(text: string): void {
+    this.set({ statusText: text });
+  }
+
+  selectProject(projectId: string): void {
+    localStorage.setItem(ACTIVE_KEY, projectId);
+    this.set((s) => ({
+      activeProjectId: projectId,
+      activeMissionId: s.activeProjectId === projectId ? s.activeMissionId : null,
+      focusedId: s.activeProjectId === projectId ? s.focusedId : null,
+      totals: s.activeProjectId === projectId ? s.totals : null,
+    }));
+  }
+
+  setView(view: View): void {
+    this.set({ view });
+  }
+
+  focus(sessionId: string | null): void {
+    this.set((s) => ({ focusedId: sessionId, limits: sessionId ? without(s.limits, sessionId) : s.limits }));
+  }
+
+  /** The next or previous pane of the active project, wrapping around. */
+  focusStep(delta: 1 | -1): string | null {
+    const shown = this.shownSessions();
+    if (shown.length === 0) return null;
+    const i = shown.findIndex((x) => x.sessionId === this.state.focusedId);
+    const next = shown[(i < 0 ? (delta > 0 ? 0 : shown.length - 1) : (i + delta + shown.length) % shown.length)]!;
+    this.focus(next.sessionId);
+    return next.sessionId;
+  }
+
+  async launch(req: LaunchRequest): Promise<SessionInfo> {
+    const info = await this.client.request('sessions:launch', req);
+    this.set((s) => ({ sessions: s.sessions.some((x) => x.sessionId === info.sessionId) ? s.sessions : [...s.sessions, info], focusedId: info.sessionId }));
+    return info;
+  }
+
+  /** Kill while alive; once ended, the pane goes away. */
+  closePane(sessionId: string): void {
+    const s = this.state;
+    if (s.exitCodes[sessionId] === undefined) {
+      this.client.notify('sessions:kill', sessionId);
+      return;
+    }
+    this.feed.drop(sessionId);
+    this.set((st) => ({
+      sessions: st.sessions.filter((x) => x.sessionId !== sessionId),
+      exitCodes: without(st.exitCodes, sessionId),
+      usage: without(st.usage, sessionId),
+      sessionQuota: without(st.sessionQuota, sessionId),
+      limits: without(st.limits, sessionId),
+      focusedId: st.focusedId === sessionId ? null : st.focusedId,
+    }));
+  }
+
+  async refreshProjects(): Promise<void> {
+    const projects = await this.client.request('projects:list');
+    this.set((s) => ({ projects, activeProjectId: projects.some((p) => p.id === s.activeProjectId) ? s.activeProjectId : (projects[0]?.id ?? null) }));
+  }
+
+  async createProject(name: string, cwd: string): Promise<Project> {
+    const p = await this.client.request('projects:create', name, cwd);
+    this.set((s) => ({ projects: [...s.projects, p] }));
+    this.selectProject(p.id);
+    return p;
+  }
+
+  async updateProject(project: Project): Promise<void> {
+    // Shown at once; the registry's answer (or its error) settles it.
+    this.set((s) => ({ projects: s.projects.map((p) => (p.id === project.id ? project : p)) }));
+    try {
+      await this.client.request('projects:update', project);
+    } catch (err) {
+      this.toast('bad', `não foi possível salvar o projeto: ${errorText(err)}`);
+      await this.refreshProjects().catch(() => undefined);
+    }
+  }
+
+  async removeProject(projectId: string): Promise<void> {
+    await this.client.request('projects:remove', projectId);
+    this.set((s) => {
+      const projects = s.projects.filter((p) => p.id !== projectId);
+      return { projects, activeProjectId: s.activeProjectId === projectId ? (projects[0]?.id ?? null) : s.activeProjectId };
+    });
+  }
+
+  /** Mission lists from the rail or the footer; a mission that just became done is written to the ledger. */
+  async changeMissions(project: Project, missions: Mission[]): Promise<void> {
+    const before = new Map(project.missions.map((m) => [m.id, m.status]));
+    await this.updateProject({ ...project, missions });
+    for (const m of missions) if (m.status === 'done' && before.get(m.id) !== 'done') void this.recordFinished(project, m);
+  }
+
+  private async recordFinished(project: Project, mission: Mission): Promise<void> {
+    const s = this.state;
+    const agents = s.sessions
+      .filter((x) => x.projectId === project.id && x.missionId === mission.id)
+      .map((x) => {
+        const u = s.usage[x.sessionId];
+        return {
+          agentId: x.agentId,
+          roleId: x.roleId,
+          modelId: x.modelId,
+          usd: u ? u.usd : null,
+          inputTokens: u ? u.inputTokens + u.cacheReadTokens + u.cacheWriteTokens : 0,
+          outputTokens: u ? u.outputTokens : 0,
+        };
+      });
+    if (agents.length === 0) return;
+    try {
+      await this.client.request('ledger:record', { projectId: project.id, missionTitle: mission.title, agents });
+      await this.refreshTotals(project.id);
+    } catch (err) {
+      this.toast('bad', `não foi possível registrar o custo da missão: ${errorText(err)}`);
+    }
+  }
+
+  /** The answer counts only if that project is still the active one. */
+  async refreshTotals(projectId: string): Promise<void> {
+    const totals = await this.client.request('ledger:totals', projectId);
+    if (this.state.activeProjectId === projectId) this.set({ totals });
+  }
+
+  async resumeSession(r: ResumeRecord): Promise<void> {
+    const req: LaunchRequest = {
+      projectId: r.projectId,
+      roleId: r.roleId,
+      resume: { sessionId: r.sessionId, claudeSessionId: r.claudeSessionId, cwd: r.cwd, ...(r.branch ? { branch: r.branch } : {}) },
+    };
+    try {
+      const info = await this.launch(req);
+      this.selectProject(info.projectId);
+      this.set((s) => ({ resumable: s.resumable.filter((x) => x.sessionId !== r.sessionId), focusedId: info.sessionId }));
+    } catch (err) {
+      this.toast('bad', errorText(err));
+    }
+  }
+
+  async dismissResumable(ids: string[]): Promise<void> {
+    this.set((s) => ({ resumable: s.resumable.filter((x) => !ids.includes(x.sessionId)) }));
+    await this.client.request('resume:dismiss', ids).catch(() => undefined);
+  }
+
+  openMission(projectId: string, missionId: string): void {
+    if (this.state.activeProjectId !== projectId) this.selectProject(projectId);
+    this.set((s) => ({ activeMissionId: s.activeMissionId === missionId ? null : missionId }));
+  }
+}
+
+/** A new reading replaces the one of its scope; scopes keep the order they first came in. */
+export function mergeQuota(current: QuotaReading[], incoming: QuotaReading[]): QuotaReading[] {
+  const out = [...current];
+  for (const r of incoming) {
+    const i = out.findIndex((x) => x.signal.scope === r.signal.scope);
+    if (i < 0) out.push(r);
+    else if (r.at >= out[i]!.at) out[i] = r;
+  }
+  return out;
+}
