@@ -4,8 +4,9 @@ import { run as store } from './store.js';
 import { run as usage } from './usage.js';
 import { run as workspaceFiles } from './workspace-files.js';
 import { run as worktrees } from './worktrees.js';
+import { run as sessions } from './sessions.js';
 
-const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees]];
+const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions]];
 
 for (const [name, fn] of benches) {
   try {

@@ -133,6 +133,8 @@ interface ProbeCore {
   feed: Feed;
   project: Project;
   lag(): Promise<LagReading>;
+  /** The promise, or a rejection as soon as the core is gone. */
+  alive<T>(p: Promise<T>): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -161,9 +163,10 @@ async function startProbe(dir: string): Promise<ProbeCore> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  // Writing to a core that has just died is reported through `died`, not as a crash of the bench.
+  child.stdin!.on('error', () => undefined);
 
-  const readings: LagReading[] = [];
-  const readers: Array<(r: LagReading) => void> = [];
+  let reader: ((r: LagReading) => void) | null = null;
   let buffered = '';
   const address = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`o núcleo não imprimiu o endereço a tempo\n${err}`)), 30_000);
@@ -177,10 +180,9 @@ async function startProbe(dir: string): Promise<ProbeCore> {
           clearTimeout(timer);
           resolve(line);
         } else if (line.startsWith('{')) {
-          const r = JSON.parse(line) as LagReading;
-          const reader = readers.shift();
-          if (reader) reader(r);
-          else readings.push(r);
+          const r = reader;
+          reader = null;
+          r?.(JSON.parse(line) as LagReading);
         }
       }
     });
@@ -190,6 +192,14 @@ async function startProbe(dir: string): Promise<ProbeCore> {
     });
   });
 
+  // A core that dies mid-run fails the wait at once instead of at its time limit.
+  const died = exited.then(() => {
+    throw new Error(`o núcleo terminou no meio da medição\n${err.slice(-2000)}`);
+  });
+  died.catch(() => undefined);
+  const alive = <T>(p: Promise<T>) => Promise.race([p, died]);
+
+  let client: BridgeClient | undefined;
   const stop = async () => {
     client?.close();
     if (child.exitCode === null && child.signalCode === null) child.stdin!.end();
@@ -198,7 +208,6 @@ async function startProbe(dir: string): Promise<ProbeCore> {
     clearTimeout(killer);
   };
 
-  let client: BridgeClient | undefined;
   try {
     const origin = new URL(await address).origin;
     client = new BridgeClient({ origin, credentials: { token }, socket: socketFactory() });
@@ -211,12 +220,11 @@ async function startProbe(dir: string): Promise<ProbeCore> {
       feed,
       project,
       lag() {
-        const have = readings.shift();
-        if (have) return Promise.resolve(have);
-        const reading = new Promise<LagReading>((resolve) => readers.push(resolve));
+        const reading = new Promise<LagReading>((resolve) => (reader = resolve));
         child.stdin!.write('lag\n');
-        return withTimeout(reading, 30_000, 'leitura do atraso do laço de eventos');
+        return alive(withTimeout(reading, 30_000, 'a leitura do atraso do laço de eventos'));
       },
+      alive,
       stop,
     };
   } catch (e) {
@@ -362,11 +370,11 @@ async function pipelineRun(core: ProbeCore, n: number, sample: Sample): Promise<
     // a fixed delay by design and not what is measured here.
     const echoes = shells.map((s) => s.tap.until(command, 'o eco do comando'));
     for (const s of shells) core.client.notify('sessions:write', s.id, command);
-    await Promise.all(echoes);
+    await core.alive(Promise.all(echoes));
     const counts = shells.map((s) => countToMarker((r) => (s.tap.reader = r)));
     const t0 = performance.now();
     for (const s of shells) core.client.notify('sessions:write', s.id, '\r');
-    const got = await withTimeout(Promise.all(counts), RUN_TIMEOUT_MS, 'o marcador de fim');
+    const got = await core.alive(withTimeout(Promise.all(counts), RUN_TIMEOUT_MS, 'o marcador de fim'));
     const ms = Math.max(...got.map((c) => c.atMs)) - t0;
     const logBytes = await Promise.all(shells.map((s) => settledSize(s.logPath, sample.strippedBytes)));
     const logMs = performance.now() - t0;
@@ -404,17 +412,25 @@ function rawSpawn(file: string, args: string[], cwd: string): pty.IPty {
   return p;
 }
 
-/** `cat` of the sample in n bare terminals at once, with only a counter attached, until every one exits. */
+/** `cat` of the sample in n bare terminals at once, with only a counter attached, until every one is done. */
 async function rawRun(n: number, sample: Sample, cwd: string): Promise<{ ms: number; bytes: number[] }> {
   const t0 = performance.now();
-  const runs = Array.from({ length: n }, () => {
+  const runs = Array.from({ length: n }, async () => {
     const p = rawSpawn('cat', [sample.file], cwd);
     let bytes = 0;
-    p.onData((d) => (bytes += Buffer.byteLength(d)));
-    return new Promise<number>((resolve) => p.onExit(() => setImmediate(() => resolve(bytes))));
+    let lastAt = 0;
+    p.onData((d) => {
+      bytes += Buffer.byteLength(d);
+      lastAt = performance.now();
+    });
+    await new Promise<void>((resolve) => p.onExit(() => resolve()));
+    const exitAt = performance.now();
+    // The exit can be reported before the last reads: done is the later of the two.
+    while (performance.now() - Math.max(lastAt, exitAt) < 50) await sleep(10);
+    return { bytes, doneAt: Math.max(lastAt, exitAt) };
   });
-  const bytes = await withTimeout(Promise.all(runs), RUN_TIMEOUT_MS, 'o fim do cat cru');
-  return { ms: performance.now() - t0, bytes };
+  const done = await withTimeout(Promise.all(runs), RUN_TIMEOUT_MS, 'o fim do cat cru');
+  return { ms: Math.max(...done.map((d) => d.doneAt)) - t0, bytes: done.map((d) => d.bytes) };
 }
 
 // ---- keystrokes ----
@@ -524,13 +540,14 @@ function reportThroughput(label: string, n: number, runs: PipelineRun[], raw: Ar
   const lost = losses(runs, sample);
   const rawShort = Math.max(...raw.flatMap((r) => r.bytes.map((b) => sample.bytes + sample.newlines - b)));
   const received = runs[0]!.counts[0]!;
+  const rawTotal = n === 1 ? 'uma pty' : `${n} ptys`;
   report(
-    `sessões: vazão de ${label} (${n} × ${mb(sample.bytes)} MB de saída ANSI pelo pipeline completo) ${pipeRate.toFixed(1)} MB/s ` +
-      `contra ${rawRate.toFixed(1)} MB/s cru; ${received.chars} caracteres / ${received.bytes} bytes recebidos por sessão, ` +
-      `diferença máx. ${lost.bytes} bytes / ${lost.chars} caracteres, registro com ${lost.log} bytes a menos, ` +
-      `registro completo em ${median(runs.map((r) => r.logMs)).toFixed(0)} ms, cat cru com ${Math.max(0, rawShort)} bytes a menos`,
+    `sessões: vazão de ${label}, ${n} × ${mb(sample.bytes)} MB de saída ANSI pelo pipeline completo: ${pipeRate.toFixed(1)} MB/s ` +
+      `(cru ${rawRate.toFixed(1)} MB/s); por sessão ${received.chars} caracteres / ${received.bytes} bytes recebidos, ` +
+      `${lost.bytes} bytes / ${lost.chars} caracteres de diferença, registro com ${lost.log} bytes a menos e completo em ` +
+      `${median(runs.map((r) => r.logMs)).toFixed(0)} ms; cat cru com ${Math.max(0, rawShort)} bytes a menos`,
     pipeMs,
-    `cat cru em ${n === 1 ? 'uma pty' : `${n} ptys`} node-pty`,
+    `cat cru em ${rawTotal} node-pty`,
     rawMs,
   );
   return pipeRate / rawRate;

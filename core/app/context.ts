@@ -6,6 +6,7 @@ import { ProjectRegistry } from './projects.js';
 import { SettingsStore } from './settings.js';
 import { Ledger, QuotaStore, ResumeRegistry, SessionRuntime, findTranscript, watchUsage } from '../sessions/index.js';
 import { ensureZindraIgnored } from '../missions/index.js';
+import { worktreeForSession } from '../workspace/index.js';
 
 export interface AppContext {
   userDataDir: string;
@@ -36,6 +37,7 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     quota,
     seams: {
       ensureIgnored: ensureZindraIgnored,
+      ensureWorktree: worktreeForSession,
       watchUsage: (info, on) => watchUsage(info, on),
       resume,
     },

@@ -5,7 +5,22 @@ import { detectUserName } from './identity.js';
 import { ROLES, listAgents, listModels } from '../sessions/index.js';
 import { openExternal, openPath, pickFolder, setBadge } from '../platform/index.js';
 import { github } from '../missions/index.js';
-import { createEntry, listDir, mtime, readText, renameEntry, trashEntry, writeText } from '../workspace/index.js';
+import {
+  changes,
+  createEntry,
+  createPR,
+  diff,
+  fileDiff,
+  listDir,
+  listWorktrees,
+  mergeWorktree,
+  mtime,
+  readText,
+  removeWorktree,
+  renameEntry,
+  trashEntry,
+  writeText,
+} from '../workspace/index.js';
 
 export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('agents:list', () => listAgents());
@@ -66,6 +81,20 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
     await trashEntry(await root(id), rel);
     return null;
   });
+
+  bridge.handle('worktrees:list', async (id) => listWorktrees(await root(id)));
+  bridge.handle('worktrees:diff', async (id, b) => diff(await root(id), b));
+  bridge.handle('worktrees:changes', async (id, b) => changes(await root(id), b));
+  bridge.handle('worktrees:fileDiff', async (id, b, rel) => fileDiff(await root(id), b, rel));
+  bridge.handle('worktrees:merge', async (id, b) => {
+    await mergeWorktree(await root(id), b);
+    return null;
+  });
+  bridge.handle('worktrees:remove', async (id, b) => {
+    await removeWorktree(await root(id), b);
+    return null;
+  });
+  bridge.handle('worktrees:createPR', async (id, b) => createPR(await root(id), b));
 
   // The folder picker answers nothing once the window is gone.
   bridge.handle('dialogs:pickFolder', () => (bridge.window.alive ? pickFolder() : null));

@@ -9,7 +9,7 @@ import type { GithubRepo, GithubStatus } from '../github.js';
 import type { AgentStep, UsageTotals } from '../usage.js';
 import type { LedgerSuggestion, LedgerTotals } from '../ledger.js';
 import type { ResumeRecord } from '../resume.js';
-import type { WorkspaceEntry, WorkspaceFile } from '../workspace.js';
+import type { FileDiff, WorktreeChange, WorktreeEntry, WorkspaceEntry, WorkspaceFile } from '../workspace.js';
 import type { ActivityState, LimitKind, LiveSessionSnapshot, PromptKind, QuotaReading, QuotaSignal, SessionInfo } from '../sessions.js';
 
 /** Carries a result type without a runtime value. */
@@ -33,6 +33,8 @@ const id = z.string().min(1).max(200);
 const folder = z.string().min(1).max(4096);
 /** Project-relative, "/" between components; "" is the project folder. Confined by the handler. */
 const relPath = z.string().max(4096);
+/** Checked by the handler against the project's own zindra/ branches. */
+const branch = z.string().min(1).max(300);
 
 const launchRequest = z.object({
   projectId: id,
@@ -96,6 +98,13 @@ export const requests = {
   'workspace:createEntry': { args: z.tuple([id, relPath, z.string().max(255), z.enum(['file', 'dir'])]), result: returns<string>() },
   'workspace:renameEntry': { args: z.tuple([id, relPath, z.string().max(255)]), result: returns<string>() },
   'workspace:trashEntry': { args: z.tuple([id, relPath]), result: returns<null>() },
+  'worktrees:list': { args: z.tuple([id]), result: returns<WorktreeEntry[]>() },
+  'worktrees:diff': { args: z.tuple([id, branch]), result: returns<string>() },
+  'worktrees:changes': { args: z.tuple([id, branch]), result: returns<WorktreeChange[]>() },
+  'worktrees:fileDiff': { args: z.tuple([id, branch, relPath]), result: returns<FileDiff>() },
+  'worktrees:merge': { args: z.tuple([id, branch]), result: returns<null>() },
+  'worktrees:remove': { args: z.tuple([id, branch]), result: returns<null>() },
+  'worktrees:createPR': { args: z.tuple([id, branch]), result: returns<string>() },
   'dialogs:pickFolder': { args: none, result: returns<string | null>() },
   'github:status': { args: none, result: returns<GithubStatus>() },
   'github:listRepos': { args: none, result: returns<GithubRepo[]>() },

@@ -48,6 +48,7 @@ export function LaunchDialog(props: LaunchDialogProps) {
   const modelId = modelByRole[roleId] ?? (role?.defaultModel || options[0]?.id || '');
   const [missionId, setMissionId] = useState<string>(props.defaultMissionId ?? '');
   const [chips, setChips] = useState<Assignment[]>([]);
+  const [isolate, setIsolate] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const warning = launchWarning(role, agents, modelId, models);
@@ -61,7 +62,7 @@ export function LaunchDialog(props: LaunchDialogProps) {
     projectId: props.projectId,
     roleId: a.roleId,
     ...(a.modelId ? { modelId: a.modelId } : {}),
-    ...(missionId ? { missionId, solo: true } : {}),
+    ...(missionId ? { missionId, solo: true, ...(isolate ? { worktree: true } : {}) } : {}),
   });
 
   const launch = async () => {
@@ -130,6 +131,12 @@ export function LaunchDialog(props: LaunchDialogProps) {
             ))}
           </select>
         </label>
+        {missionId ? (
+          <label className="check" title="Cada agent trabalha numa branch zindra/… própria; você revisa e mescla depois">
+            <input type="checkbox" checked={isolate} onChange={(e) => setIsolate(e.target.checked)} data-testid="launch-worktree" />
+            worktree próprio
+          </label>
+        ) : null}
         <button type="button" className="btn btn--small" onClick={() => setChips((c) => [...c, { roleId, modelId }])} disabled={!!warning}>
           + adicionar à equipe
         </button>

@@ -3,7 +3,8 @@ import type { Mission, Project } from '../../shared/projects.js';
 import type { GithubRepo } from '../../shared/github.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
 import { AgentPane, StatusFooter } from '../sessions/index.js';
-import { NewProjectDialog, ProjectRail } from '../missions/index.js';
+import { NewProjectDialog, ProjectRail, WorktreeRows } from '../missions/index.js';
+import type { WorktreeActions } from '../missions/index.js';
 import type { MainStore } from './store.js';
 import { errorText } from './store.js';
 import { LaunchDialog } from './LaunchDialog.js';
@@ -106,6 +107,19 @@ export function MainScreen({ store }: { store: MainStore }) {
   };
 
   const changeMissions = (p: Project, missions: Mission[]) => void store.changeMissions(p, missions);
+  const worktrees: WorktreeActions = useMemo(
+    () => ({
+      list: (id) => client.request('worktrees:list', id),
+      diff: (id, b) => client.request('worktrees:diff', id, b),
+      merge: async (id, b) => void (await client.request('worktrees:merge', id, b)),
+      remove: async (id, b) => void (await client.request('worktrees:remove', id, b)),
+      createPR: (id, b) => client.request('worktrees:createPR', id, b),
+      openUrl: (url) => {
+        if (isWebAddress(url)) void client.request('app:openExternal', url).catch(() => undefined);
+      },
+    }),
+    [client],
+  );
 
   // The ledger's totals: on project or mission changes, then every 5 s; never two requests at once.
   const activeId = s.activeProjectId;
@@ -171,6 +185,7 @@ export function MainScreen({ store }: { store: MainStore }) {
               changeMissions(p, [...p.missions.slice(0, i + 1), copy, ...p.missions.slice(i + 1)]);
             }}
           />
+          {project ? <WorktreeRows projectId={project.id} actions={worktrees} /> : null}
         </aside>
         <main className="stage" data-testid="stage">
           <div className="grid" hidden={s.view !== 'agents'} data-testid="pane-grid">
@@ -192,6 +207,7 @@ export function MainScreen({ store }: { store: MainStore }) {
                   onFocus={(id) => store.focus(id)}
                   onClose={(id) => store.closePane(id)}
                   onOpenLog={(file) => client.notify('sessions:openLog', file)}
+                  onMerge={x.branch ? (b) => worktrees.merge(x.projectId, b) : undefined}
                   onOpenLink={(url) => {
                     if (isWebAddress(url)) void client.request('app:openExternal', url).catch(() => undefined);
                   }}

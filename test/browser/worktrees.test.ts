@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startCore } from '../support/core.js';
+import type { CoreHandle } from '../support/core.js';
+import { launchBrowser } from '../support/browser.js';
+
+let core: CoreHandle;
+let browser: Browser;
+let page: Page;
+let repo: string;
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', args, { cwd, env: { ...process.env, GIT_AUTHOR_NAME: 'Ana', GIT_AUTHOR_EMAIL: 'ana@example.com', GIT_COMMITTER_NAME: 'Ana', GIT_COMMITTER_EMAIL: 'ana@example.com' } }).toString();
+}
+
+beforeAll(async () => {
+  const base = await mkdtemp(path.join(os.tmpdir(), 'zindra-wt-'));
+  repo = path.join(base, 'loja');
+  await mkdir(repo);
+  git(repo, 'init', '-q', '-b', 'main');
+  await writeFile(path.join(repo, 'LEIAME.md'), 'loja\n');
+  git(repo, 'add', '.');
+  git(repo, 'commit', '-qm', 'início');
+  core = await startCore({ homeFiles: { '.gitconfig': '[user]\n\tname = Ana\n\temail = ana@example.com\n' } });
+  // Registered before the page connects: a second client would take the window over.
+  const c = await core.client();
+  const p = await c.request('projects:create', 'Loja', repo);
+  await c.request('projects:update', { ...p, missions: [{ id: 'm1', title: 'checkout com pix', status: 'doing' }] });
+  c.close();
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 1560, height: 960 } });
+  await page.goto(core.address);
+});
+afterAll(async () => {
+  await browser?.close();
+  await core?.stop();
+});
+
+describe('an agent in its own worktree', () => {
+  it('runs in a zindra/ branch, shows it in the rail with its diff, and merges it back', async () => {
+    await page.getByTestId('launch-open').click();
+    await page.getByTestId('launch-role-shell').click();
+    await page.getByTestId('launch-mission').selectOption('m1');
+    await page.getByTestId('launch-worktree').check();
+    await page.getByTestId('launch-go').click();
+    const pane = page.locator('section[data-testid^="pane-"]').first();
+    await expect.poll(() => pane.locator('.pane__tag--branch').innerText().catch(() => ''), { timeout: 10_000 }).toMatch(/^⎇ /);
+
+    await pane.locator('.xterm').click();
+    await page.keyboard.type('echo pix > pix.txt && git add pix.txt && git commit -qm pix && echo feito-$((40+2))');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => pane.locator('.xterm-rows').innerText(), { timeout: 10_000 }).toContain('feito-42');
+    expect(existsSync(path.join(repo, 'pix.txt'))).toBe(false);
+
+    const rows = page.getByTestId('worktrees');
+    await expect.poll(() => rows.innerText().catch(() => ''), { timeout: 10_000 }).toContain('pendente');
+    await rows.getByRole('button', { name: 'diff' }).click();
+    await expect.poll(() => rows.locator('.wt__diff').innerText(), { timeout: 10_000 }).toContain('+pix');
+    await rows.getByRole('button', { name: 'mesclar' }).click();
+    await expect.poll(() => rows.locator('.wt__note').innerText().catch(() => ''), { timeout: 10_000 }).toMatch(/: mesclado ✓$/);
+    expect(await readFile(path.join(repo, 'pix.txt'), 'utf8')).toBe('pix\n');
+    await expect.poll(() => rows.innerText(), { timeout: 10_000 }).toContain('mesclado');
+  });
+});
