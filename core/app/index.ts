@@ -1,2 +1,2 @@
-export { Store, writeFileAtomic, readJsonFile } from './store.js';
+export { Store, writeFileAtomic, readJsonFile, syncFolder } from './store.js';
 export type { StoreOptions } from './store.js';

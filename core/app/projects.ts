@@ -5,6 +5,7 @@ import path from 'node:path';
 import { isSafeMissionId } from '../../shared/projects.js';
 import type { Mission, Project } from '../../shared/projects.js';
 import { Store } from './store.js';
+import { isPlainObject } from '../../shared/guards.js';
 
 export const PROJECTS_FILE = 'projects.json';
 export const LEGACY_FILE = 'missions.json';
@@ -15,15 +16,12 @@ interface Registry {
   projects: Project[];
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Entries the rest of the core could trip on (no id or folder, not an object) are left out. */
 function readRegistry(raw: unknown): Registry {
-  const list = isObject(raw) && Array.isArray(raw.projects) ? raw.projects : [];
+  const list = isPlainObject(raw) && Array.isArray(raw.projects) ? raw.projects : [];
   const projects = list.filter(
-    (p): p is Project => isObject(p) && typeof p.id === 'string' && typeof p.cwd === 'string',
+    (p): p is Project => isPlainObject(p) && typeof p.id === 'string' && typeof p.cwd === 'string',
   );
   for (const p of projects) if (!Array.isArray(p.missions)) (p as { missions: Mission[] }).missions = [];
   return { version: 1, projects };
@@ -37,17 +35,17 @@ export async function migrateLegacy(file: string): Promise<Registry | null> {
   } catch {
     return null;
   }
-  if (!isObject(raw) || !Array.isArray(raw.missions)) return null;
+  if (!isPlainObject(raw) || !Array.isArray(raw.missions)) return null;
   const projects: Project[] = [];
   for (const rec of raw.missions) {
-    if (!isObject(rec) || !Array.isArray(rec.tasks)) return null;
+    if (!isPlainObject(rec) || !Array.isArray(rec.tasks)) return null;
     projects.push({
       id: rec.id as string,
       name: rec.name as string,
       cwd: rec.cwd as string,
       createdAt: rec.createdAt as string,
       missions: rec.tasks.map((t) => {
-        const task = isObject(t) ? t : {};
+        const task = isPlainObject(t) ? t : {};
         return { id: task.id, title: task.title, status: task.status } as Mission;
       }),
     });
@@ -59,7 +57,7 @@ function checkProject(p: Project): void {
   if (!path.isAbsolute(p.cwd) || p.cwd.includes('\0')) throw new Error('a pasta do projeto precisa ser um caminho absoluto');
   if (!Array.isArray(p.missions)) throw new Error('missões do projeto inválidas');
   for (const m of p.missions) {
-    if (!isObject(m) || !isSafeMissionId(m.id)) throw new Error(`id de missão inválido: ${String(isObject(m) ? m.id : m)}`);
+    if (!isPlainObject(m) || !isSafeMissionId(m.id)) throw new Error(`id de missão inválido: ${String(isPlainObject(m) ? m.id : m)}`);
     if (typeof m.title !== 'string') throw new Error(`missão ${m.id} sem título`);
   }
 }

@@ -8,6 +8,7 @@ import type { DetectedName } from '../../shared/identity.js';
 import type { Vault } from '../platform/index.js';
 import { Store } from './store.js';
 import { BUILD } from './build.js';
+import { isPlainObject } from '../../shared/guards.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -35,13 +36,10 @@ function oneOf<T extends string>(values: readonly T[], value: unknown, fallback:
   return typeof value === 'string' && (values as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function readSettings(raw: unknown, defaultBriefingUrl: string): SettingsState {
-  const file = isObject(raw) ? raw : {};
-  const s = isObject(file.settings) ? file.settings : {};
+  const file = isPlainObject(raw) ? raw : {};
+  const s = isPlainObject(file.settings) ? file.settings : {};
   const briefing = typeof file.briefingTokenEncrypted === 'string' ? file.briefingTokenEncrypted : undefined;
   const coolify = typeof file.coolifyTokenEncrypted === 'string' ? file.coolifyTokenEncrypted : undefined;
   const budget = s.defaultBudgetUsd;

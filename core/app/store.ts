@@ -106,7 +106,7 @@ async function sweepLeftovers(file: string): Promise<void> {
   }
 }
 
-async function syncFolder(dir: string): Promise<void> {
+export async function syncFolder(dir: string): Promise<void> {
   // Makes the rename itself durable; not possible on every system (Windows), hence best-effort.
   try {
     const fh = await open(dir, 'r');

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { LedgerAgentRun, LedgerRecord, LedgerSuggestion, LedgerTotals, NewLedgerRecord } from '../../shared/ledger.js';
 import { Store } from '../app/index.js';
+import { isPlainObject } from '../../shared/guards.js';
 
 export const LEDGER_FILE = 'ledger.json';
 export const MIN_CONFIDENT_SAMPLES = 3;
@@ -19,9 +20,6 @@ interface LedgerFile {
 
 type Obj = Record<string, unknown>;
 
-function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isAmount(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0;
@@ -29,7 +27,7 @@ function isAmount(v: unknown): v is number {
 
 function isRun(v: unknown): v is LedgerAgentRun {
   return (
-    isObj(v) &&
+    isPlainObject(v) &&
     typeof v.agentId === 'string' &&
     typeof v.roleId === 'string' &&
     typeof v.modelId === 'string' &&
@@ -41,7 +39,7 @@ function isRun(v: unknown): v is LedgerAgentRun {
 
 function isNewRecord(v: unknown): v is NewLedgerRecord {
   return (
-    isObj(v) &&
+    isPlainObject(v) &&
     typeof v.projectId === 'string' &&
     v.projectId !== '' &&
     typeof v.missionTitle === 'string' &&
@@ -56,7 +54,7 @@ function isRecord(v: unknown): v is LedgerRecord {
 
 function readLedger(raw: unknown): LedgerFile {
   // Anything but our shape is set aside by the store rather than overwritten by the next record.
-  if (!isObj(raw) || !Array.isArray(raw.records)) throw new Error('not a ledger');
+  if (!isPlainObject(raw) || !Array.isArray(raw.records)) throw new Error('not a ledger');
   return { version: 1, records: raw.records.filter(isRecord) };
 }
 

@@ -7,6 +7,7 @@ import { isSafeMissionId } from '../../shared/projects.js';
 import type { ResumeRecord } from '../../shared/resume.js';
 import type { LaunchRequest, SessionInfo } from '../../shared/sessions.js';
 import { Store } from '../app/index.js';
+import { isPlainObject } from '../../shared/guards.js';
 
 export const RESUME_FILE = 'open-sessions.json';
 export const NOT_RESUMABLE = 'esta conversa não está mais disponível para retomar';
@@ -35,11 +36,7 @@ interface State {
   pending: ResumeRecord[];
 }
 
-type Obj = Record<string, unknown>;
 
-function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isTime(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0;
@@ -67,7 +64,7 @@ function optionalFlag(v: unknown): boolean | null {
 
 /** A record from the file, or null when any field is wrong: it could not be resumed anyway. */
 export function readRecord(raw: unknown): ResumeRecord | null {
-  if (!isObj(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   const r = raw;
   if (!isUuid(r.sessionId) || !isUuid(r.claudeSessionId)) return null;
   if (typeof r.projectId !== 'string' || r.projectId === '') return null;
@@ -116,7 +113,7 @@ function readList(v: unknown): ResumeRecord[] {
 }
 
 function readState(raw: unknown): State {
-  if (!isObj(raw)) throw new Error('not a registry');
+  if (!isPlainObject(raw)) throw new Error('not a registry');
   return { open: readList(raw.open), pending: readList(raw.pending) };
 }
 

@@ -9,6 +9,7 @@ import type { Clock } from '../../shared/clock.js';
 import type { QuotaReading, QuotaScope, QuotaSignal } from '../../shared/sessions.js';
 import { Store, readJsonFile } from '../app/index.js';
 import { CLAUDE_FLAGS, CLAUDE_PROJECT_SETTINGS, claudeUserSettingsPath } from './claude.js';
+import { isPlainObject } from '../../shared/guards.js';
 
 export const STATUSLINE_DIR = 'statusline';
 export const RELAY_FILE = 'relay.sh';
@@ -52,9 +53,6 @@ export interface UserStatusLine {
   padding?: number;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -76,8 +74,8 @@ export async function resolveUserStatusLine(cwd: string, home: string): Promise<
   const files = [...CLAUDE_PROJECT_SETTINGS.map((rel) => path.join(cwd, rel)), claudeUserSettingsPath(home)];
   for (const file of files) {
     const raw = await readJsonFile(file);
-    const line = isObject(raw) ? raw.statusLine : undefined;
-    if (!isObject(line) || line.type !== 'command' || typeof line.command !== 'string' || !line.command.trim()) continue;
+    const line = isPlainObject(raw) ? raw.statusLine : undefined;
+    if (!isPlainObject(line) || line.type !== 'command' || typeof line.command !== 'string' || !line.command.trim()) continue;
     return finite(line.padding) ? { command: line.command, padding: line.padding } : { command: line.command };
   }
   return null;
@@ -145,12 +143,12 @@ export function formatRemaining(resetsAt: number, now: number): string {
 }
 
 export function parseRateLimits(input: unknown, now: number): QuotaSignal[] {
-  const limits = isObject(input) ? input.rate_limits : undefined;
-  if (!isObject(limits)) return [];
+  const limits = isPlainObject(input) ? input.rate_limits : undefined;
+  if (!isPlainObject(limits)) return [];
   const out: QuotaSignal[] = [];
   for (const [key, scope] of WINDOWS) {
     const entry = limits[key];
-    if (!isObject(entry) || !finite(entry.used_percentage)) continue;
+    if (!isPlainObject(entry) || !finite(entry.used_percentage)) continue;
     const resetsAt = finite(entry.resets_at) ? entry.resets_at * 1000 : null;
     out.push({
       percent: Math.round(entry.used_percentage),
@@ -237,7 +235,7 @@ export async function clearStaleStatusFiles(userDataDir: string): Promise<void> 
 const SCOPES: readonly QuotaScope[] = WINDOWS.map(([, scope]) => scope);
 
 function readSignal(raw: unknown): QuotaSignal | null {
-  if (!isObject(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   const { percent, scope, resetsIn, resetsAt } = raw;
   if (!finite(percent) || !SCOPES.includes(scope as QuotaScope) || typeof resetsIn !== 'string') return null;
   if (resetsAt !== null && !finite(resetsAt)) return null;
@@ -249,8 +247,8 @@ function readReadings(raw: unknown): QuotaReading[] {
   if (!Array.isArray(raw)) return [];
   const out = new Map<QuotaScope, QuotaReading>();
   for (const rec of raw) {
-    const signal = isObject(rec) ? readSignal(rec.signal) : null;
-    if (!signal || !isObject(rec) || !finite(rec.at) || out.has(signal.scope)) continue;
+    const signal = isPlainObject(rec) ? readSignal(rec.signal) : null;
+    if (!signal || !isPlainObject(rec) || !finite(rec.at) || out.has(signal.scope)) continue;
     out.set(signal.scope, { signal, at: rec.at });
   }
   return [...out.values()];

@@ -268,18 +268,20 @@ describe('transcripts on disk', () => {
     const c = clock();
     const t = await transcript();
     const claims = new ClaimSet();
-    const first = watch(t.id, c, { claims });
-    const second = watch(t.id, c, { claims });
-    await first.tick();
-    await second.w.settled();
-    expect([first.w.transcript, second.w.transcript]).toEqual([t.file, null]);
-    expect(second.usage).toEqual([]);
-    first.w.stop();
+    const a = watch(t.id, c, { claims });
+    const b = watch(t.id, c, { claims });
+    // Both poll on the same clock; whichever finds the file first holds it.
+    await a.tick();
+    await b.w.settled();
+    const [holder, other] = a.w.transcript ? [a, b] : [b, a];
+    expect([holder.w.transcript, other.w.transcript]).toEqual([t.file, null]);
+    expect(other.usage).toEqual([]);
+    holder.w.stop();
     expect(claims.has(t.file)).toBe(false);
-    await second.tick();
-    expect(second.w.transcript).toBe(t.file);
-    expect(second.usage[0]?.bound).toBe(true);
-    second.w.stop();
+    await other.tick();
+    expect(other.w.transcript).toBe(t.file);
+    expect(other.usage[0]?.bound).toBe(true);
+    other.w.stop();
   });
 
   it('gives a resumed conversation no old steps and no old tokens', async () => {

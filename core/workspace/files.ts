@@ -9,6 +9,7 @@ import path from 'node:path';
 import { CONFLICT, HIDDEN, MAX_EDITABLE_BYTES } from '../../shared/workspace.js';
 import type { NewEntryKind, WorkspaceEntry, WorkspaceFile } from '../../shared/workspace.js';
 import { moveToTrash } from '../platform/index.js';
+import { syncFolder } from '../app/index.js';
 
 export { CONFLICT, HIDDEN, MAX_EDITABLE_BYTES };
 
@@ -213,18 +214,6 @@ async function renameOver(from: string, to: string, check: () => void): Promise<
   }
 }
 
-async function syncFolder(dir: string): Promise<void> {
-  try {
-    const fh = await open(dir, 'r');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    // Not possible on every system; the rename is already done.
-  }
-}
 
 /**
  * Replaces the file's content and returns its new modification time. With an expected time, a file that
