@@ -139,6 +139,7 @@ interface Frames {
 interface Bench {
   start(): void;
   stop(): Frames;
+  lastData(): number;
 }
 
 /**
@@ -146,6 +147,20 @@ interface Bench {
  * Plain source, because the test runner's transform would wrap named inner functions in a helper the page lacks.
  */
 const PROBE = `(() => {
+  // Output frames are counted as they arrive, so a backlog can be placed before or after the socket.
+  const DATA = '{"type":"event","channel":"sessions:data"';
+  let lastDataAt = 0;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.startsWith(DATA)) {
+          lastDataAt = performance.now();
+        }
+      });
+    }
+  };
   let on = false, t0 = 0, frames = 0, last = 0, gaps = [], longFrames = 0, blockingMs = 0, scripts = new Map(), observer = null;
   const tick = (t) => {
     if (!on) return;
@@ -179,6 +194,10 @@ const PROBE = `(() => {
       const top = [...scripts].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([what, ms]) => ({ what, ms }));
       return { ms: performance.now() - t0, frames, gaps, longFrames, blockingMs, scripts: top };
     },
+    /** Milliseconds from the start of the window to the last output frame received. */
+    lastData() {
+      return lastDataAt - t0;
+    },
   };
 })();`;
 
@@ -198,6 +217,9 @@ interface Reading {
   onScreen: number;
   /** From the end of the window until every pane on screen shows the end of its output; null past the limit. */
   drainMs: number | null;
+  /** From the end of the window until the page received the last output frame. */
+  receiptMs: number;
+  corePeakMb: number;
   discarded: boolean;
 }
 
@@ -266,6 +288,13 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return h.usedSize / 1e6;
 }
 
+/** The core's resident memory, where output waits when the page reads slower than the sessions print; NaN off Linux. */
+async function coreRssMb(pid: number | undefined): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const kb = /^VmRSS:\s+(\d+)/m.exec(status)?.[1];
+  return kb ? Number(kb) / 1000 : Number.NaN;
+}
+
 async function measure(run: Run, page: Page, cdp: CDPSession, warnings: string[], tags: string[], profileAs: string | null): Promise<Reading> {
   const onScreen = await panes(page).evaluateAll((els) => {
     const stage = document.querySelector('[data-testid="stage"]')!.getBoundingClientRect();
@@ -284,9 +313,12 @@ async function measure(run: Run, page: Page, cdp: CDPSession, warnings: string[]
   const t0 = performance.now();
   await Promise.all(tags.map((tag) => writeFile(path.join(run.dir, `vai-${tag}`), '')));
   const heap: number[] = [];
+  const rss: number[] = [];
   while (performance.now() - t0 < WINDOW_MS) {
     await sleep(Math.min(1000, WINDOW_MS - (performance.now() - t0)));
-    heap.push(await heapMb(cdp));
+    const [h, r] = await Promise.all([heapMb(cdp), coreRssMb(run.core.proc.pid)]);
+    heap.push(h);
+    rss.push(r);
   }
   const frames = await page.evaluate(() => (window as unknown as { __bancada: Bench }).__bancada.stop());
   const ended = performance.now();
@@ -299,10 +331,11 @@ async function measure(run: Run, page: Page, cdp: CDPSession, warnings: string[]
     printHotspots(profile);
   }
 
-  let drainMs: number | null = null;
+  let drainMs: number | null;
   const shown = onScreen.length > 0 ? onScreen : [0];
   try {
     await waitFor('o fim da saída na tela', DRAIN_LIMIT_MS, async () => {
+      rss.push(await coreRssMb(run.core.proc.pid));
       for (const i of shown) if (!(await rowsText(page, i)).includes(`__FIM_${tags[i]}__`)) return false;
       return true;
     });
@@ -321,6 +354,7 @@ async function measure(run: Run, page: Page, cdp: CDPSession, warnings: string[]
     bytes += r.bytes;
     genMs = Math.max(genMs, r.ms);
   }
+  const lastData = await page.evaluate(() => (window as unknown as { __bancada: Bench }).__bancada.lastData());
   await cdp.send('HeapProfiler.collectGarbage');
   const afterGc = await heapMb(cdp);
   const gaps = [...frames.gaps].sort((a, b) => a - b);
@@ -336,6 +370,8 @@ async function measure(run: Run, page: Page, cdp: CDPSession, warnings: string[]
     outputMbPerS: bytes / 1e6 / (genMs / 1000),
     onScreen: onScreen.length,
     drainMs,
+    receiptMs: lastData - frames.ms,
+    corePeakMb: Math.max(...rss),
     discarded: warnings.slice(warned).some((w) => /discard/i.test(w)),
   };
 }
@@ -435,6 +471,8 @@ export async function run(): Promise<void> {
       ms(one.drainMs),
       ratioOf(ten.drainMs, one.drainMs),
     );
+    line('painéis: do fim da saída até a página receber o último trecho', `${ten.receiptMs.toFixed(0)} ms`, ref, `${one.receiptMs.toFixed(0)} ms`, ten.receiptMs / one.receiptMs);
+    line('painéis: memória residente do núcleo, pico', `${ten.corePeakMb.toFixed(0)} MB`, ref, `${one.corePeakMb.toFixed(0)} MB`, ten.corePeakMb / one.corePeakMb);
     for (const [label, x] of [[`${PANES} painéis`, ten], ['1 painel', one]] as const) {
       const top = x.scripts.map((s) => `${s.what} ${s.ms.toFixed(0)} ms`).join('; ');
       console.log(
