@@ -23,6 +23,8 @@ const DRAIN_LIMIT_MS = 30_000;
 const GOALS = { fps: 30, heapMb: 300 };
 /** Set to a folder to get a CPU profile of the page during the ten-pane window, and its hottest functions. */
 const PROFILE_DIR = process.env.ZINDRA_BENCH_PANES_PROF;
+const TRACE_FROM_MS = 8000;
+const TRACE_MS = 4000;
 
 // ---- the output ----
 
@@ -211,6 +213,7 @@ interface Reading {
   blockingMs: number;
   scripts: ScriptCost[];
   heapPeakMb: number;
+  buffersPeakMb: number;
   heapAfterGcMb: number;
   /** Bytes the generators got out per second, summed. */
   outputMbPerS: number;
@@ -220,6 +223,7 @@ interface Reading {
   /** From the end of the window until the page received the last output frame. */
   receiptMs: number;
   corePeakMb: number;
+  coreBeforeMb: number;
   discarded: boolean;
 }
 
@@ -227,7 +231,6 @@ interface Run {
   dir: string;
   core: CoreHandle;
   browser: Browser;
-  projectId: string;
 }
 
 const panes = (page: Page) => page.locator('section[data-testid^="pane-"]');
@@ -283,9 +286,10 @@ async function armGenerators(page: Page, dir: string, tags: string[], perTick: n
   await page.getByTestId('stage').evaluate((e) => e.scrollTo(0, 0));
 }
 
-async function heapMb(cdp: CDPSession): Promise<number> {
+/** The JS heap, and apart from it the ArrayBuffer storage where the terminals keep their cells. */
+async function heapMb(cdp: CDPSession): Promise<{ js: number; buffers: number }> {
   const h = await cdp.send('Runtime.getHeapUsage');
-  return h.usedSize / 1e6;
+  return { js: h.usedSize / 1e6, buffers: h.backingStorageSize / 1e6 };
 }
 
 /** The core's resident memory, where output waits when the page reads slower than the sessions print; NaN off Linux. */
@@ -303,6 +307,7 @@ async function measure(run: Run, page: Page, cdp: CDPSession, warnings: string[]
       return r.bottom > stage.top && r.top < stage.bottom && r.right > stage.left && r.left < stage.right ? [i] : [];
     });
   });
+  const coreBefore = await coreRssMb(run.core.proc.pid);
   if (profileAs) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -312,13 +317,22 @@ async function measure(run: Run, page: Page, cdp: CDPSession, warnings: string[]
   await page.evaluate(() => (window as unknown as { __bancada: Bench }).__bancada.start());
   const t0 = performance.now();
   await Promise.all(tags.map((tag) => writeFile(path.join(run.dir, `vai-${tag}`), '')));
-  const heap: number[] = [];
+  const heap: Array<{ js: number; buffers: number }> = [];
   const rss: number[] = [];
+  // A full trace of a busy page runs to hundreds of MB: a slice from the middle of the window will do.
+  let trace: 'before' | 'on' | Buffer = 'before';
   while (performance.now() - t0 < WINDOW_MS) {
     await sleep(Math.min(1000, WINDOW_MS - (performance.now() - t0)));
     const [h, r] = await Promise.all([heapMb(cdp), coreRssMb(run.core.proc.pid)]);
     heap.push(h);
     rss.push(r);
+    const at = performance.now() - t0;
+    if (profileAs && trace === 'before' && at >= TRACE_FROM_MS) {
+      await run.browser.startTracing(undefined, { categories: ['devtools.timeline', 'v8.execute', 'blink', 'toplevel'] });
+      trace = 'on';
+    } else if (trace === 'on' && at >= TRACE_FROM_MS + TRACE_MS) {
+      trace = await run.browser.stopTracing();
+    }
   }
   const frames = await page.evaluate(() => (window as unknown as { __bancada: Bench }).__bancada.stop());
   const ended = performance.now();
@@ -329,6 +343,13 @@ async function measure(run: Run, page: Page, cdp: CDPSession, warnings: string[]
     await writeFile(file, JSON.stringify(profile));
     console.log(`painéis: perfil de CPU da página em ${file}`);
     printHotspots(profile);
+    if (trace === 'on') trace = await run.browser.stopTracing();
+    if (trace instanceof Buffer) {
+      const traceFile = path.join(PROFILE_DIR!, `${profileAs}.trace.json`);
+      await writeFile(traceFile, trace);
+      console.log(`painéis: rastro de desempenho de ${TRACE_MS / 1000} s do meio da janela em ${traceFile}`);
+      printMainThread(JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }, TRACE_MS);
+    }
   }
 
   let drainMs: number | null;
@@ -365,13 +386,15 @@ async function measure(run: Run, page: Page, cdp: CDPSession, warnings: string[]
     longFrames: frames.longFrames,
     blockingMs: frames.blockingMs,
     scripts: frames.scripts,
-    heapPeakMb: Math.max(...heap),
-    heapAfterGcMb: afterGc,
+    heapPeakMb: Math.max(...heap.map((h) => h.js)),
+    buffersPeakMb: Math.max(...heap.map((h) => h.buffers)),
+    heapAfterGcMb: afterGc.js,
     outputMbPerS: bytes / 1e6 / (genMs / 1000),
     onScreen: onScreen.length,
     drainMs,
     receiptMs: lastData - frames.ms,
     corePeakMb: Math.max(...rss),
+    coreBeforeMb: coreBefore,
     discarded: warnings.slice(warned).some((w) => /discard/i.test(w)),
   };
 }
@@ -402,6 +425,37 @@ function printHotspots(profile: { nodes: ProfileNode[]; samples?: number[]; time
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Exclusive time per event on the renderer's main thread: what the JS profile files under "(program)". */
+function printMainThread(trace: { traceEvents: TraceEvent[] }, windowMs: number): void {
+  const main = new Set(trace.traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const spans = trace.traceEvents
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && main.has(`${e.pid}:${e.tid}`))
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const stack: Array<{ end: number; name: string }> = [];
+  for (const e of spans) {
+    while (stack.length && stack.at(-1)!.end <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur!);
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur!);
+    stack.push({ end: e.ts + e.dur!, name: e.name });
+  }
+  console.log('  linha principal da página, tempo exclusivo por evento do rastro:');
+  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`  ${((us / 1000 / windowMs) * 100).toFixed(1).padStart(5)}%  ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+  }
+}
+
 // ---- the run ----
 
 function line(figure: string, value: string, reference: string, refValue: string, ratio: number): void {
@@ -416,45 +470,41 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function phase(run: Run, count: number, perTick: number, name: string, profileAs: string | null): Promise<Reading> {
-  const { context, page, cdp, warnings } = await openPage(run);
+/** One measured window on a core of its own, so the second phase inherits nothing from the first. */
+async function phase(browser: Browser, dir: string, count: number, perTick: number, name: string, profileAs: string | null): Promise<Reading> {
+  const project = path.join(dir, `projeto-${name}`);
+  await mkdir(project);
+  const core = await startCore();
   try {
-    await launchShells(page, count);
-    const tags = Array.from({ length: count }, (_, i) => `${name}${i + 1}`);
-    await armGenerators(page, run.dir, tags, perTick);
-    return await measure(run, page, cdp, warnings, tags, profileAs);
-  } finally {
-    await context.close();
-    // The next page must start without these panes: end the sessions while no window is connected.
-    const client = await run.core.client();
+    // Created before the page connects: a second bridge client would take the window over.
+    const client = await core.client();
+    await client.request('projects:create', 'bancada', project);
+    client.close();
+    const run: Run = { dir, core, browser };
+    const { context, page, cdp, warnings } = await openPage(run);
     try {
-      await client.request('sessions:killProject', run.projectId);
-      await waitFor('as sessões encerrarem', 10_000, async () => (await client.request('sessions:live')).length === 0);
+      await launchShells(page, count);
+      const tags = Array.from({ length: count }, (_, i) => `${name}${i + 1}`);
+      await armGenerators(page, dir, tags, perTick);
+      return await measure(run, page, cdp, warnings, tags, profileAs);
     } finally {
-      client.close();
+      await context.close();
     }
+  } finally {
+    await core.stop();
   }
 }
 
 export async function run(): Promise<void> {
   const started = performance.now();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-bench-panes-'));
-  let core: CoreHandle | null = null;
   let browser: Browser | null = null;
   try {
-    const project = path.join(dir, 'projeto');
-    await mkdir(project);
     await writeFile(path.join(dir, 'amostra.txt'), sample());
     await writeFile(path.join(dir, 'gera.mjs'), GENERATOR);
-    [core, browser] = await Promise.all([startCore(), launchBrowser()]);
-    // Created before any page connects: a second bridge client would take the window over.
-    const client = await core.client();
-    const { id: projectId } = await client.request('projects:create', 'bancada', project);
-    client.close();
-    const r: Run = { dir, core, browser, projectId };
-
-    const ten = await phase(r, PANES, BYTES_PER_TICK, 'd', PROFILE_DIR ? 'dez-paineis' : null);
-    const one = await phase(r, 1, BYTES_PER_TICK * PANES, 'u', null);
+    browser = await launchBrowser();
+    const ten = await phase(browser, dir, PANES, BYTES_PER_TICK, 'd', PROFILE_DIR ? 'dez-paineis' : null);
+    const one = await phase(browser, dir, 1, BYTES_PER_TICK * PANES, 'u', null);
 
     const what = `${PANES} painéis a ~${((BYTES_PER_TICK / TICK_MS) * 1000) / 1e6} MB/s cada por ${WINDOW_MS / 1000} s`;
     const ref = `1 painel a ~${((BYTES_PER_TICK * PANES) / TICK_MS) * 1000 / 1e6} MB/s`;
@@ -462,6 +512,7 @@ export async function run(): Promise<void> {
     line('painéis: quadro mais longo (maior intervalo entre requestAnimationFrame)', `${ten.longestMs.toFixed(0)} ms`, ref, `${one.longestMs.toFixed(0)} ms`, ten.longestMs / one.longestMs);
     line('painéis: intervalo entre quadros, p99', `${ten.p99Ms.toFixed(0)} ms`, ref, `${one.p99Ms.toFixed(0)} ms`, ten.p99Ms / one.p99Ms);
     line('painéis: heap JS da página, pico na janela', `${ten.heapPeakMb.toFixed(1)} MB`, ref, `${one.heapPeakMb.toFixed(1)} MB`, ten.heapPeakMb / one.heapPeakMb);
+    line('painéis: buffers de ArrayBuffer da página (fora do heap JS), pico', `${ten.buffersPeakMb.toFixed(1)} MB`, ref, `${one.buffersPeakMb.toFixed(1)} MB`, ten.buffersPeakMb / one.buffersPeakMb);
     line('painéis: heap JS da página após coleta de lixo', `${ten.heapAfterGcMb.toFixed(1)} MB`, ref, `${one.heapAfterGcMb.toFixed(1)} MB`, ten.heapAfterGcMb / one.heapAfterGcMb);
     line('painéis: saída aceita pelas sessões, somada', `${ten.outputMbPerS.toFixed(2)} MB/s`, ref, `${one.outputMbPerS.toFixed(2)} MB/s`, ten.outputMbPerS / one.outputMbPerS);
     line(
@@ -472,7 +523,13 @@ export async function run(): Promise<void> {
       ratioOf(ten.drainMs, one.drainMs),
     );
     line('painéis: do fim da saída até a página receber o último trecho', `${ten.receiptMs.toFixed(0)} ms`, ref, `${one.receiptMs.toFixed(0)} ms`, ten.receiptMs / one.receiptMs);
-    line('painéis: memória residente do núcleo, pico', `${ten.corePeakMb.toFixed(0)} MB`, ref, `${one.corePeakMb.toFixed(0)} MB`, ten.corePeakMb / one.corePeakMb);
+    line(
+      'painéis: memória residente do núcleo, pico',
+      `${ten.corePeakMb.toFixed(0)} MB (antes ${ten.coreBeforeMb.toFixed(0)} MB)`,
+      ref,
+      `${one.corePeakMb.toFixed(0)} MB (antes ${one.coreBeforeMb.toFixed(0)} MB)`,
+      ten.corePeakMb / one.corePeakMb,
+    );
     for (const [label, x] of [[`${PANES} painéis`, ten], ['1 painel', one]] as const) {
       const top = x.scripts.map((s) => `${s.what} ${s.ms.toFixed(0)} ms`).join('; ');
       console.log(
@@ -486,7 +543,6 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser?.close().catch(() => undefined);
-    await core?.stop().catch(() => undefined);
     await rm(dir, { recursive: true, force: true });
   }
 }

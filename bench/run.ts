@@ -5,10 +5,14 @@ import { run as usage } from './usage.js';
 import { run as workspaceFiles } from './workspace-files.js';
 import { run as worktrees } from './worktrees.js';
 import { run as sessions } from './sessions.js';
+import { run as board } from './board.js';
 
-const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions]];
+const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board]];
 
+// `npm run bench -- store usage` runs only the named ones.
+const only = process.argv.slice(2);
 for (const [name, fn] of benches) {
+  if (only.length > 0 && !only.includes(name)) continue;
   try {
     await fn();
   } catch (err) {

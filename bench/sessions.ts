@@ -302,26 +302,26 @@ interface Counted {
   atMs: number;
 }
 
-/** Counts what arrives until the end marker, without keeping it; the marker itself is not counted. */
-function countToMarker(onText: (reader: (text: string) => void) => void): Promise<Counted> {
+/** Counts a session's output until the end marker, without keeping it; the marker itself is not counted. */
+function countToMarker(tap: Tap): Promise<Counted> {
   return new Promise((resolve) => {
     let bytes = 0;
     let chars = 0;
     let tail = '';
-    onText((text) => {
+    tap.reader = (text) => {
       const joint = tail + text;
       const at = joint.indexOf(MARKER);
       if (at >= 0) {
         // The part of the marker already counted with the previous piece comes off again.
         const before = joint.slice(0, at);
+        tap.reader = null;
         resolve({ bytes: bytes + Buffer.byteLength(before) - Buffer.byteLength(tail), chars: chars + before.length - tail.length, atMs: performance.now() });
-        onText(() => undefined);
         return;
       }
       bytes += Buffer.byteLength(text);
       chars += text.length;
       tail = joint.slice(-(MARKER.length - 1));
-    });
+    };
   });
 }
 
@@ -353,7 +353,7 @@ const quote = (s: string) => `'${s.replaceAll("'", `'\\''`)}'`;
 interface PipelineRun {
   ms: number;
   counts: Counted[];
-  /** Until every log held at least the stripped sample. */
+  /** From Enter until every log held at least the stripped sample. */
   logMs: number;
   logBytes: number[];
   lag: LagReading;
@@ -371,33 +371,33 @@ async function pipelineRun(core: ProbeCore, n: number, sample: Sample): Promise<
     const echoes = shells.map((s) => s.tap.until(command, 'o eco do comando'));
     for (const s of shells) core.client.notify('sessions:write', s.id, command);
     await core.alive(Promise.all(echoes));
-    const counts = shells.map((s) => countToMarker((r) => (s.tap.reader = r)));
+    const counts = shells.map((s) => countToMarker(s.tap));
     const t0 = performance.now();
     for (const s of shells) core.client.notify('sessions:write', s.id, '\r');
     const got = await core.alive(withTimeout(Promise.all(counts), RUN_TIMEOUT_MS, 'o marcador de fim'));
     const ms = Math.max(...got.map((c) => c.atMs)) - t0;
-    const logBytes = await Promise.all(shells.map((s) => settledSize(s.logPath, sample.strippedBytes)));
-    const logMs = performance.now() - t0;
+    const logs = await Promise.all(shells.map((s) => settledLog(s.logPath, sample.strippedBytes)));
     const lag = await core.lag();
-    for (const s of shells) s.tap.reader = null;
-    return { ms, counts: got, logMs, logBytes, lag };
+    return { ms, counts: got, logMs: Math.max(...logs.map((l) => l.fullAt)) - t0, logBytes: logs.map((l) => l.size), lag };
   } finally {
     await closeShells(core, shells);
   }
 }
 
-/** The log's size once it has reached `atLeast` and stopped growing (or after a minute). */
-async function settledSize(file: string, atLeast: number): Promise<number> {
+/** The log's size once it has stopped growing, and when it first held `atLeast` bytes (gives up after a minute). */
+async function settledLog(file: string, atLeast: number): Promise<{ size: number; fullAt: number }> {
   const deadline = performance.now() + 60_000;
   let last = -1;
+  let fullAt = Number.NaN;
   for (;;) {
     const size = await stat(file).then(
       (s) => s.size,
       () => 0,
     );
-    if ((size >= atLeast && size === last) || performance.now() > deadline) return size;
+    if (size >= atLeast && Number.isNaN(fullAt)) fullAt = performance.now();
+    if ((size >= atLeast && size === last) || performance.now() > deadline) return { size, fullAt };
     last = size;
-    await sleep(size >= atLeast ? 50 : 10);
+    await sleep(size >= atLeast ? 50 : 5);
   }
 }
 

@@ -83,7 +83,7 @@ export async function run(): Promise<void> {
       const r = await startCoreOnce();
       const page = await browser.newPage();
       await page.goto(r.address);
-      await page.waitForSelector('[data-testid=agent-claude]', { state: 'visible', timeout: 30_000 });
+      await page.waitForSelector('[data-testid=empty-state]', { state: 'visible', timeout: 30_000 });
       await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => res(null))));
       const ms = performance.now() - t0;
       await page.close();
