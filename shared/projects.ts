@@ -22,3 +22,16 @@ export interface Project {
 export function isSafeMissionId(id: unknown): id is string {
   return typeof id === 'string' && /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(id) && !id.includes('..');
 }
+
+const PLACEHOLDER_TITLES = new Set(['', 'livre', 'missao livre', 'modo livre', 'sessao livre', 'nova missao', 'missao']);
+
+/** A title that says nothing about the work ("Missão livre", "nova missão"): never typed to an agent as a request. */
+export function isPlaceholderTitle(title: string): boolean {
+  const folded = title
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+  return PLACEHOLDER_TITLES.has(folded);
+}

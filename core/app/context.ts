@@ -5,7 +5,8 @@ import { detectUserName } from './identity.js';
 import { ProjectRegistry } from './projects.js';
 import { SettingsStore } from './settings.js';
 import { Ledger, QuotaStore, ResumeRegistry, SessionRuntime, findTranscript, watchUsage } from '../sessions/index.js';
-import { ensureZindraIgnored } from '../missions/index.js';
+import { MissionBoard, boardRequests, ensureZindraIgnored, handoffSeams } from '../missions/index.js';
+import type { BoardRequests, HandoffBoard } from '../missions/index.js';
 import { worktreeForSession } from '../workspace/index.js';
 
 export interface AppContext {
@@ -17,6 +18,9 @@ export interface AppContext {
   sessions: SessionRuntime;
   ledger: Ledger;
   resume: ResumeRegistry;
+  boards: BoardRequests;
+  /** Runs a pass of the mission's autopilot; set once the autopilot is started with the window. */
+  kick: (projectId: string, missionId: string) => void;
 }
 
 export function createContext(userDataDir: string, vault: Vault = systemVault()): AppContext {
@@ -30,6 +34,13 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     runningByTask: (projectId, missionId) => sessions.runningByTask(projectId, missionId),
     pilotRunning: (projectId, missionId) => sessions.pilotRunning(projectId, missionId),
   });
+  const board: HandoffBoard = {
+    read: (c, p, m) => new MissionBoard(c, p, m).read(),
+    setPlan: (c, p, m, f) => new MissionBoard(c, p, m).setPlan(f),
+    attachReport: (c, p, m, t, f) => new MissionBoard(c, p, m).attachReport(t, f),
+    declareTasks: (c, p, m, d, r) => new MissionBoard(c, p, m).declareTasks(d, r),
+  };
+  const handoff = handoffSeams({ board, projectDir: async (id) => (await projects.find(id))?.cwd });
   const sessions: SessionRuntime = new SessionRuntime({
     userDataDir,
     findProject: (id) => projects.find(id),
@@ -38,9 +49,28 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     seams: {
       ensureIgnored: ensureZindraIgnored,
       ensureWorktree: worktreeForSession,
+      prepareHandoff: handoff.prepareHandoff,
+      watchOutbox: handoff.watchOutbox,
       watchUsage: (info, on) => watchUsage(info, on),
       resume,
     },
   });
-  return { userDataDir, vault, settings, projects, quota, sessions, ledger: new Ledger(userDataDir), resume };
+  const ctx: AppContext = {
+    userDataDir,
+    vault,
+    settings,
+    projects,
+    quota,
+    sessions,
+    ledger: new Ledger(userDataDir),
+    resume,
+    kick: () => undefined,
+    boards: boardRequests({
+      findProject: (id) => projects.find(id),
+      projectFolders: async () => (await projects.list()).map((p) => p.cwd),
+      runningByTask: (projectId, missionId) => sessions.runningByTask(projectId, missionId),
+      kick: (projectId, missionId) => ctx.kick(projectId, missionId),
+    }),
+  };
+  return ctx;
 }

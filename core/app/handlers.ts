@@ -40,6 +40,12 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
     return null;
   });
   bridge.handle('ledger:suggest', (title) => ledger.suggest(title));
+  const { boards } = ctx;
+  bridge.handle('board:read', (projectId, missionId) => boards.read(projectId, missionId));
+  bridge.handle('board:accept', (projectId, missionId, taskId) => boards.accept(projectId, missionId, taskId));
+  bridge.handle('board:readArtifact', (file) => boards.readArtifact(file));
+  bridge.handle('board:readPolicy', (projectId, missionId) => boards.readPolicy(projectId, missionId));
+  bridge.handle('board:setPolicy', (projectId, missionId, patch) => boards.setPolicy(projectId, missionId, patch));
   bridge.handle('ledger:totals', (projectId) => ledger.totals(projectId));
   // The autopilot of the project's missions is switched off here first, once it exists.
   bridge.handle('sessions:killProject', (projectId) => sessions.killProject(projectId));

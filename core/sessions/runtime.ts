@@ -7,6 +7,7 @@ import { access, constants, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import * as pty from 'node-pty';
 import type { AgentInfo, Effort, ModelOption, Role } from '../../shared/agents.js';
+import { isPlaceholderTitle } from '../../shared/projects.js';
 import type { Project } from '../../shared/projects.js';
 import type { Settings } from '../../shared/settings.js';
 import type {
@@ -21,6 +22,8 @@ import type {
 } from '../../shared/sessions.js';
 import { identityPrompt } from '../../shared/identity.js';
 import type { AgentStep, UsageTotals } from '../../shared/usage.js';
+import type { Board } from '../../shared/board.js';
+import type { Delivery } from '../../shared/handoff.js';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { agentEnv, getShellEnv, launchTarget } from '../platform/index.js';
@@ -49,7 +52,7 @@ export interface EventSink {
 }
 
 export type SessionEvent =
-  | { kind: 'delivery'; delivery: unknown; board: unknown }
+  | { kind: 'delivery'; delivery: Delivery; board: Board }
   | { kind: 'limit'; sessionId: string; projectId: string; missionId?: string; taskId: string | null; reason: LimitKind; detail: string }
   | { kind: 'exit'; sessionId: string; projectId: string; missionId?: string; taskId: string | null; exitCode: number };
 
@@ -62,7 +65,7 @@ export interface RuntimeSeams {
   /** Writes the briefing and gives the handoff folder and protocol text for a mission session. */
   prepareHandoff?: (args: HandoffArgs) => Promise<{ dir: string; protocol: string }>;
   /** Watches a mission session's outbox; deliveries come back through `onDelivery`. */
-  watchOutbox?: (info: SessionInfo, onDelivery: (delivery: unknown, board: unknown) => void) => { stop(): void };
+  watchOutbox?: (info: SessionInfo, onDelivery: (delivery: Delivery, board: Board) => void) => { stop(): void };
   /** Reads the transcript of a Claude session for usage and steps. */
   watchUsage?: (info: SessionInfo, on: { onUsage(totals: UsageTotals): void; onSteps(steps: AgentStep[]): void }) => { stop(): void };
   /** The resume registry. */
@@ -126,16 +129,6 @@ interface Live {
 }
 
 export class LaunchError extends Error {}
-
-function isPlaceholderTitle(title: string): boolean {
-  const folded = title
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
-  return ['', 'livre', 'missao livre', 'modo livre', 'sessao livre', 'nova missao', 'missao'].includes(folded);
-}
 
 export function detectBillingMode(env: NodeJS.ProcessEnv): BillingMode {
   const keys = ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'CLAUDE_CODE_USE_BEDROCK', 'CLAUDE_CODE_USE_VERTEX'];

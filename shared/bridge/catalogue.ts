@@ -10,6 +10,8 @@ import type { AgentStep, UsageTotals } from '../usage.js';
 import type { LedgerSuggestion, LedgerTotals } from '../ledger.js';
 import type { ResumeRecord } from '../resume.js';
 import type { FileDiff, WorktreeChange, WorktreeEntry, WorkspaceEntry, WorkspaceFile } from '../workspace.js';
+import type { Board, Policy } from '../board.js';
+import type { Delivery } from '../handoff.js';
 import type { ActivityState, LimitKind, LiveSessionSnapshot, PromptKind, QuotaReading, QuotaSignal, SessionInfo } from '../sessions.js';
 
 /** Carries a result type without a runtime value. */
@@ -88,6 +90,11 @@ export const requests = {
   'projects:create': { args: z.tuple([z.string().max(1000), folder]), result: returns<Project>() },
   'projects:update': { args: z.tuple([project]), result: returns<Project>() },
   'projects:remove': { args: z.tuple([id]), result: returns<null>() },
+  'board:read': { args: z.tuple([id, id]), result: returns<Board>() },
+  'board:accept': { args: z.tuple([id, id, id]), result: returns<Board>() },
+  'board:readArtifact': { args: z.tuple([folder]), result: returns<string>() },
+  'board:readPolicy': { args: z.tuple([id, id]), result: returns<Policy>() },
+  'board:setPolicy': { args: z.tuple([id, id, any]), result: returns<Board>() },
   'ledger:record': { args: z.tuple([any]), result: returns<null>() },
   'ledger:suggest': { args: z.tuple([z.string().max(2000)]), result: returns<LedgerSuggestion[]>() },
   'ledger:totals': { args: z.tuple([id]), result: returns<LedgerTotals>() },
@@ -142,6 +149,7 @@ export interface EventMap {
   'sessions:activity': [sessionId: string, state: ActivityState];
   'sessions:usage': [sessionId: string, totals: UsageTotals];
   'sessions:steps': [sessionId: string, steps: AgentStep[]];
+  'missions:delivery': [delivery: Delivery, board: Board];
   /** A line of clone progress (beside the catalogue). */
   'github:cloneProgress': [nameWithOwner: string, line: string];
 }

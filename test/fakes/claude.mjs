@@ -4,7 +4,7 @@
 // by ZINDRA_FAKE_CLAUDE_SCRIPT; the shapes are documented in index.ts.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fail, loadScript, readAll, record, sleep, startRecording } from './lib/record.mjs';
@@ -279,6 +279,11 @@ function interactive() {
       out(`\r\x1b[2K  ⎿  ${SCREEN.interrupted}\r\n`);
       return;
     }
+    if (turn.outbox) {
+      await sleep(turn.outbox.delayMs);
+      writeOutbox(turn.outbox.text);
+      if (turn.outbox.exit !== undefined) process.exit(turn.outbox.exit);
+    }
     if (turn.reply !== null) out(`● ${turn.reply ?? 'ok'}\r\n`);
     if (turn.done !== null) {
       const seconds = Math.max(1, Math.round((Date.now() - started) / 1000));
@@ -344,6 +349,31 @@ function interactive() {
     const [first, second] = trustRows();
     out(`\x1b[3A\r\x1b[2K${first}\r\n\x1b[2K${second}\x1b[2B\r`);
   }
+}
+
+// The handoff files are named in the protocol text of --append-system-prompt; the fake reads the
+// briefing (recorded, for tests to check what a worker was told) and writes the outbox, as an agent would.
+function handoffPaths() {
+  const text = options['append-system-prompt'] ?? '';
+  return {
+    briefing: /leia (.+?) antes de comecar/.exec(text)?.[1] ?? null,
+    outbox: /escreva o resultado em (.+?) \(markdown/.exec(text)?.[1] ?? null,
+  };
+}
+
+function writeOutbox(text) {
+  const { briefing, outbox } = handoffPaths();
+  let briefingText = null;
+  try {
+    if (briefing) briefingText = readFileSync(briefing, 'utf8');
+  } catch {
+    // recorded as null
+  }
+  if (outbox) {
+    mkdirSync(dirname(outbox), { recursive: true });
+    writeFileSync(outbox, text);
+  }
+  record('outbox', { path: outbox, briefing: briefingText });
 }
 
 function startSpinner(text) {

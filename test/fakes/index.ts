@@ -76,6 +76,21 @@ export interface ClaudeTurn {
   done?: string | null;
   /** Exit with this code once the turn is over. */
   exit?: number;
+  /** Write the handoff outbox during the turn (see `ClaudeOutbox`). */
+  outbox?: ClaudeOutbox;
+}
+
+/**
+ * Plays a mission agent: the fake takes the outbox path (and the briefing path) from the protocol
+ * text of its `--append-system-prompt`, reads the briefing and writes `text` to the outbox once the
+ * turn has worked and `delayMs` more have passed, then records an `outbox` entry. Without a protocol
+ * text nothing is written and the entry's `path` is null.
+ */
+export interface ClaudeOutbox {
+  text: string;
+  delayMs?: number;
+  /** Exit with this code right after writing, before the turn's reply. */
+  exit?: number;
 }
 
 export interface PrintReply {
@@ -256,6 +271,8 @@ export type RecordEntry = Recorded &
     | { event: 'transcript'; path: string; entries: number }
     | { event: 'statusline'; command: string; input: StatusLineInput; code: number | null; stdout: string; stderr: string }
     | { event: 'request'; stdin: string; prompt: string; systemPrompt: string | null; model: string | null; schema: unknown }
+    /** `briefing`: the briefing's text as the fake read it, null when it had none. */
+    | { event: 'outbox'; path: string | null; briefing: string | null }
   );
 
 export type RecordEvent = RecordEntry['event'];
