@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startCore } from '../support/core.js';
+import type { CoreHandle } from '../support/core.js';
+import { eventsOf, readRecord, writeScript } from '../fakes/index.js';
+import type { Board } from '../../shared/board.js';
+import type { Delivery } from '../../shared/handoff.js';
+
+const PLAN = [
+  '# Plano',
+  '',
+  'API primeiro, depois a tela.',
+  '',
+  '```zindra-tasks',
+  JSON.stringify([
+    { title: 'API de pedidos', role: 'backend' },
+    { title: 'Tela de checkout', role: 'frontend', dependsOn: ['T1'], isolate: false },
+    { detail: 'sem título, não vale' },
+  ]),
+  '```',
+].join('\n');
+
+let core: CoreHandle;
+let record: string;
+let folder: string;
+
+beforeAll(async () => {
+  const base = await mkdtemp(path.join(os.tmpdir(), 'zindra-missions-'));
+  record = path.join(base, 'record.jsonl');
+  folder = path.join(base, 'loja');
+  await mkdir(folder);
+  const script = writeScript(base, 'claude', { turns: [{ outbox: { text: PLAN, delayMs: 100 }, workMs: 100 }] });
+  core = await startCore({ env: { ...script, ZINDRA_FAKE_RECORD: record }, homeFiles: { '.claude.json': JSON.stringify({ oauthAccount: {} }) } });
+});
+afterAll(async () => {
+  await core?.stop();
+});
+
+describe('a pilot planning a mission through its outbox', () => {
+  it('gets a briefing and the kickoff, and its task block lands on the board as a delivery', async () => {
+    const c = await core.client();
+    const deliveries: Array<[Delivery, Board]> = [];
+    c.on('missions:delivery', (d, b) => deliveries.push([d, b]));
+    const p = await c.request('projects:create', 'Loja', folder);
+    await c.request('projects:update', { ...p, missions: [{ id: 'm1', title: 'checkout com pix', status: 'doing' }] });
+    const info = await c.request('sessions:launch', { projectId: p.id, roleId: 'arquiteto', missionId: 'm1', pilot: true });
+    expect(info.handoffDir).not.toBe('');
+    expect(existsSync(path.join(info.handoffDir, 'BRIEFING.md'))).toBe(true);
+    expect(await readFile(path.join(info.handoffDir, 'BRIEFING.md'), 'utf8')).toContain('checkout com pix');
+
+    const deadline = Date.now() + 15_000;
+    while (deliveries.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(deliveries).toHaveLength(1);
+    const [delivery, board] = deliveries[0]!;
+    expect(delivery).toMatchObject({ sessionId: info.sessionId, projectId: p.id, missionId: 'm1', taskId: null, declaredTasks: 2 });
+    expect(board.tasks.map((t) => [t.id, t.title, t.state])).toEqual([
+      ['T1', 'API de pedidos', 'pending'],
+      ['T2', 'Tela de checkout', 'blocked'],
+    ]);
+    const typed = eventsOf(readRecord(record), 'input', 'claude').map((e) => e.data);
+    expect(typed).toContain('Leia seu BRIEFING.md e comece agora.');
+
+    const read = await c.request('board:read', p.id, 'm1');
+    expect(read.tasks).toHaveLength(2);
+    expect(await c.request('board:readArtifact', read.planPath!)).toContain('API primeiro, depois a tela.');
+    await expect(c.request('board:readArtifact', path.join(folder, '.zindra', 'missions', '..', '..', '..', 'etc', 'passwd'))).rejects.toThrow('caminho fora do barramento');
+    await expect(c.request('board:setPolicy', p.id, 'm1', { maxConcurrent: 0 })).rejects.toThrow();
+    expect((await c.request('board:setPolicy', p.id, 'm1', { maxConcurrent: 3, budgetUsd: 2.5 })).policy).toMatchObject({ maxConcurrent: 3, budgetUsd: 2.5 });
+    c.notify('sessions:kill', info.sessionId);
+  });
+});
