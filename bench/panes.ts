@@ -90,9 +90,10 @@ function sample(): string {
  */
 const GENERATOR = `
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 const [perTick, durationMs, tickMs] = process.argv.slice(2, 5).map(Number);
 const tag = process.argv[5];
-const dir = new URL('.', import.meta.url).pathname;
+const dir = fileURLToPath(new URL('.', import.meta.url));
 const text = readFileSync(dir + 'amostra.txt');
 const chunks = [];
 for (let pos = 0; pos < text.length; ) {
@@ -141,7 +142,7 @@ interface Frames {
 interface Bench {
   start(): void;
   stop(): Frames;
-  lastData(): number;
+  lastData(): { at: number; frames: number };
 }
 
 /**
@@ -151,7 +152,7 @@ interface Bench {
 const PROBE = `(() => {
   // Output frames are counted as they arrive, so a backlog can be placed before or after the socket.
   const DATA = '{"type":"event","channel":"sessions:data"';
-  let lastDataAt = 0;
+  let lastDataAt = 0, dataFrames = 0;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
@@ -159,10 +160,12 @@ const PROBE = `(() => {
       this.addEventListener('message', (e) => {
         if (typeof e.data === 'string' && e.data.startsWith(DATA)) {
           lastDataAt = performance.now();
+          dataFrames++;
         }
       });
     }
   };
+  let framesAtStart = 0;
   let on = false, t0 = 0, frames = 0, last = 0, gaps = [], longFrames = 0, blockingMs = 0, scripts = new Map(), observer = null;
   const tick = (t) => {
     if (!on) return;
@@ -173,7 +176,7 @@ const PROBE = `(() => {
   };
   window.__bancada = {
     start() {
-      on = true; t0 = performance.now(); frames = 0; last = 0; gaps = []; longFrames = 0; blockingMs = 0; scripts = new Map();
+      on = true; t0 = performance.now(); framesAtStart = dataFrames; frames = 0; last = 0; gaps = []; longFrames = 0; blockingMs = 0; scripts = new Map();
       try {
         observer = new PerformanceObserver((list) => {
           for (const e of list.getEntries()) {
@@ -196,9 +199,9 @@ const PROBE = `(() => {
       const top = [...scripts].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([what, ms]) => ({ what, ms }));
       return { ms: performance.now() - t0, frames, gaps, longFrames, blockingMs, scripts: top };
     },
-    /** Milliseconds from the start of the window to the last output frame received. */
+    /** Milliseconds from the start of the window to the last output frame received, and the frames since the start. */
     lastData() {
-      return lastDataAt - t0;
+      return { at: lastDataAt - t0, frames: dataFrames - framesAtStart };
     },
   };
 })();`;
@@ -217,11 +220,15 @@ interface Reading {
   heapAfterGcMb: number;
   /** Bytes the generators got out per second, summed. */
   outputMbPerS: number;
+  /** The same bytes over the time until the page had received them all. */
+  absorbedMbPerS: number;
   onScreen: number;
   /** From the end of the window until every pane on screen shows the end of its output; null past the limit. */
   drainMs: number | null;
   /** From the end of the window until the page received the last output frame. */
   receiptMs: number;
+  /** Output frames the page took per second: each costs a message dispatch however small it is. */
+  dataFramesPerS: number;
   corePeakMb: number;
   coreBeforeMb: number;
   discarded: boolean;
@@ -244,6 +251,8 @@ async function openPage(run: Run): Promise<{ context: BrowserContext; page: Page
   page.on('console', (m) => {
     if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
   });
+  // The terminal throws past its write watermark: that lands here, not on the console.
+  page.on('pageerror', (e) => warnings.push(e.message));
   await page.goto(`${run.core.origin}/#token=${run.core.token}`);
   await page.getByTestId('launch-open').and(page.locator(':enabled')).waitFor({ timeout: 20_000 });
   const cdp = await context.newCDPSession(page);
@@ -375,7 +384,8 @@ async function measure(run: Run, page: Page, cdp: CDPSession, warnings: string[]
     bytes += r.bytes;
     genMs = Math.max(genMs, r.ms);
   }
-  const lastData = await page.evaluate(() => (window as unknown as { __bancada: Bench }).__bancada.lastData());
+  const received = await page.evaluate(() => (window as unknown as { __bancada: Bench }).__bancada.lastData());
+  const lastData = received.at;
   await cdp.send('HeapProfiler.collectGarbage');
   const afterGc = await heapMb(cdp);
   const gaps = [...frames.gaps].sort((a, b) => a - b);
@@ -390,9 +400,11 @@ async function measure(run: Run, page: Page, cdp: CDPSession, warnings: string[]
     buffersPeakMb: Math.max(...heap.map((h) => h.buffers)),
     heapAfterGcMb: afterGc.js,
     outputMbPerS: bytes / 1e6 / (genMs / 1000),
+    absorbedMbPerS: bytes / 1e6 / ((genMs + Math.max(0, lastData - frames.ms)) / 1000),
     onScreen: onScreen.length,
     drainMs,
     receiptMs: lastData - frames.ms,
+    dataFramesPerS: received.frames / ((genMs + Math.max(0, lastData - frames.ms)) / 1000),
     corePeakMb: Math.max(...rss),
     coreBeforeMb: coreBefore,
     discarded: warnings.slice(warned).some((w) => /discard/i.test(w)),
@@ -464,6 +476,7 @@ function line(figure: string, value: string, reference: string, refValue: string
 
 const verdict = (ok: boolean) => (ok ? 'atingida' : 'NÃO atingida');
 const ms = (v: number | null) => (v === null ? `> ${DRAIN_LIMIT_MS} ms` : `${v.toFixed(0)} ms`);
+const mb = (v: number) => (Number.isNaN(v) ? '—' : `${v.toFixed(0)} MB`);
 const ratioOf = (a: number | null, b: number | null) => (a === null || b === null ? Number.NaN : a / b);
 
 function sleep(ms: number): Promise<void> {
@@ -515,6 +528,7 @@ export async function run(): Promise<void> {
     line('painéis: buffers de ArrayBuffer da página (fora do heap JS), pico', `${ten.buffersPeakMb.toFixed(1)} MB`, ref, `${one.buffersPeakMb.toFixed(1)} MB`, ten.buffersPeakMb / one.buffersPeakMb);
     line('painéis: heap JS da página após coleta de lixo', `${ten.heapAfterGcMb.toFixed(1)} MB`, ref, `${one.heapAfterGcMb.toFixed(1)} MB`, ten.heapAfterGcMb / one.heapAfterGcMb);
     line('painéis: saída aceita pelas sessões, somada', `${ten.outputMbPerS.toFixed(2)} MB/s`, ref, `${one.outputMbPerS.toFixed(2)} MB/s`, ten.outputMbPerS / one.outputMbPerS);
+    line('painéis: vazão que a página absorveu (bytes ÷ tempo até receber o último)', `${ten.absorbedMbPerS.toFixed(2)} MB/s`, ref, `${one.absorbedMbPerS.toFixed(2)} MB/s`, ten.absorbedMbPerS / one.absorbedMbPerS);
     line(
       `painéis: do fim da saída até a tela mostrá-lo (${ten.onScreen} de ${PANES} painéis na tela)`,
       ms(ten.drainMs),
@@ -523,11 +537,12 @@ export async function run(): Promise<void> {
       ratioOf(ten.drainMs, one.drainMs),
     );
     line('painéis: do fim da saída até a página receber o último trecho', `${ten.receiptMs.toFixed(0)} ms`, ref, `${one.receiptMs.toFixed(0)} ms`, ten.receiptMs / one.receiptMs);
+    line('painéis: quadros de saída (sessions:data) recebidos por segundo', `${ten.dataFramesPerS.toFixed(0)}/s`, ref, `${one.dataFramesPerS.toFixed(0)}/s`, ten.dataFramesPerS / one.dataFramesPerS);
     line(
       'painéis: memória residente do núcleo, pico',
-      `${ten.corePeakMb.toFixed(0)} MB (antes ${ten.coreBeforeMb.toFixed(0)} MB)`,
+      `${mb(ten.corePeakMb)} (antes ${mb(ten.coreBeforeMb)})`,
       ref,
-      `${one.corePeakMb.toFixed(0)} MB (antes ${one.coreBeforeMb.toFixed(0)} MB)`,
+      `${mb(one.corePeakMb)} (antes ${mb(one.coreBeforeMb)})`,
       ten.corePeakMb / one.corePeakMb,
     );
     for (const [label, x] of [[`${PANES} painéis`, ten], ['1 painel', one]] as const) {

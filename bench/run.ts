@@ -1,4 +1,5 @@
 // Runs every benchmark in turn. Not a test: figures are printed, nothing is asserted.
+import { run as panes } from './panes.js';
 import { run as startup } from './startup.js';
 import { run as store } from './store.js';
 import { run as usage } from './usage.js';
@@ -6,8 +7,9 @@ import { run as workspaceFiles } from './workspace-files.js';
 import { run as worktrees } from './worktrees.js';
 import { run as sessions } from './sessions.js';
 import { run as board } from './board.js';
+import { run as maestro } from './maestro.js';
 
-const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board]];
+const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board], ['maestro', maestro], ['panes', panes]];
 
 // `npm run bench -- store usage` runs only the named ones.
 const only = process.argv.slice(2);

@@ -5,7 +5,7 @@ import { detectUserName } from './identity.js';
 import { ProjectRegistry } from './projects.js';
 import { SettingsStore } from './settings.js';
 import { Ledger, QuotaStore, ResumeRegistry, SessionRuntime, findTranscript, watchUsage } from '../sessions/index.js';
-import { MissionBoard, boardRequests, ensureZindraIgnored, handoffSeams } from '../missions/index.js';
+import { Maestro, MissionBoard, boardRequests, ensureZindraIgnored, handoffSeams } from '../missions/index.js';
 import type { BoardRequests, HandoffBoard } from '../missions/index.js';
 import { worktreeForSession } from '../workspace/index.js';
 
@@ -19,7 +19,8 @@ export interface AppContext {
   ledger: Ledger;
   resume: ResumeRegistry;
   boards: BoardRequests;
-  /** Runs a pass of the mission's autopilot; set once the autopilot is started with the window. */
+  maestro: Maestro;
+  /** Runs a pass of the mission's autopilot. */
   kick: (projectId: string, missionId: string) => void;
 }
 
@@ -55,6 +56,7 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
       resume,
     },
   });
+  const maestro = new Maestro({ runtime: sessions, projects, boardFor: (p, m) => new MissionBoard(p.cwd, p.id, m) });
   const ctx: AppContext = {
     userDataDir,
     vault,
@@ -64,7 +66,8 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     sessions,
     ledger: new Ledger(userDataDir),
     resume,
-    kick: () => undefined,
+    kick: (projectId, missionId) => void maestro.kick(projectId, missionId),
+    maestro,
     boards: boardRequests({
       findProject: (id) => projects.find(id),
       projectFolders: async () => (await projects.list()).map((p) => p.cwd),

@@ -27,9 +27,17 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('roles:list', () => ROLES.map((r) => ({ ...r })));
   bridge.handle('models:list', () => listModels());
 
-  const { sessions, quota, resume, ledger } = ctx;
-  // A resume is rebuilt from the record the registry holds; nothing of it is taken from the window.
-  bridge.handle('sessions:launch', async (req) => sessions.launch(req.resume ? await resume.resolveLaunch(req) : req, bridge.window));
+  const { sessions, quota, resume, ledger, maestro } = ctx;
+  // Costs seen on the way to the window count towards the mission budget after a session ends.
+  const sink = maestro.watchSink(bridge.window);
+  bridge.handle('sessions:launch', async (request) => {
+    // A resume is rebuilt from the record the registry holds; nothing of it is taken from the window.
+    const req = request.resume ? await resume.resolveLaunch(request) : request;
+    const { missionId, taskId } = req;
+    // A task already being started or worked on by the autopilot is not launched twice.
+    if (missionId && taskId) return maestro.launchForTask(req.projectId, missionId, taskId, () => sessions.launch(req, sink));
+    return sessions.launch(req, sink);
+  });
   bridge.handle('resume:list', () => resume.listResumable());
   bridge.handle('resume:dismiss', async (ids) => {
     await resume.dismiss(ids);
@@ -47,8 +55,11 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('board:readPolicy', (projectId, missionId) => boards.readPolicy(projectId, missionId));
   bridge.handle('board:setPolicy', (projectId, missionId, patch) => boards.setPolicy(projectId, missionId, patch));
   bridge.handle('ledger:totals', (projectId) => ledger.totals(projectId));
-  // The autopilot of the project's missions is switched off here first, once it exists.
-  bridge.handle('sessions:killProject', (projectId) => sessions.killProject(projectId));
+  bridge.handle('sessions:killProject', async (projectId) => {
+    // The autopilot goes off first, so it does not relaunch what is being stopped.
+    await maestro.onKillProject(projectId);
+    return sessions.killProject(projectId);
+  });
   bridge.handle('quota:last', () => quota.last());
   bridge.handle('sessions:live', () => sessions.snapshot());
   bridge.onNotify('sessions:write', (id, data) => sessions.write(id, data));

@@ -68,7 +68,9 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   } else {
     process.stdout.write(`${windowAddress()}\n`);
   }
-  // The window is the event target from here on: the autopilot and the updater start here once they exist.
+  // The window is the event target from here on; every mission gets one pass. The updater joins here once it exists.
+  context.maestro.start(bridge.window);
+  void context.maestro.resumeAll().catch(() => undefined);
 
   return { port, bridge, context, windowAddress, quit };
 }

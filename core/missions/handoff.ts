@@ -224,11 +224,19 @@ export interface WatchArgs {
   roleId: string;
   /** The session's handoff folder. */
   dir: string;
+  /** Plans the mission; only a pilot names the planning role. Default: a session without a task. */
+  pilot?: boolean;
 }
 
 export type DeliveryHandler = (delivery: Delivery, board: Board) => void;
 
-export function watchOutbox(board: HandoffBoard, w: WatchArgs, onDelivery: DeliveryHandler, clock: Clock = systemClock): { stop(): void } {
+export interface OutboxWatcher {
+  stop(): void;
+  /** One more look at the outbox now (after the agent ended), resolving once any delivery is made. */
+  settle(): Promise<void>;
+}
+
+export function watchOutbox(board: HandoffBoard, w: WatchArgs, onDelivery: DeliveryHandler, clock: Clock = systemClock): OutboxWatcher {
   let stopped = false;
   let busy = false;
   let signature: string | null = null;
@@ -237,7 +245,7 @@ export function watchOutbox(board: HandoffBoard, w: WatchArgs, onDelivery: Deliv
     checkIds(w.missionId, w.taskId, w.roleId, w.sessionId);
   } catch {
     // Nothing safe to write to: a watcher that never delivers.
-    return { stop() {} };
+    return { stop() {}, settle: async () => undefined };
   }
   const outbox = path.join(w.dir, OUTBOX_FILE);
   const folder = missionFolder(w.projectDir, w.missionId);
@@ -256,7 +264,8 @@ export function watchOutbox(board: HandoffBoard, w: WatchArgs, onDelivery: Deliv
       await writeFileAtomic(reportPath, body);
       after = await board.setPlan(w.projectDir, w.projectId, w.missionId, reportPath);
     }
-    if (declarations.length) after = await board.declareTasks(w.projectDir, w.projectId, w.missionId, declarations, w.roleId);
+    const pilot = w.pilot ?? w.taskId === null;
+    if (declarations.length) after = await board.declareTasks(w.projectDir, w.projectId, w.missionId, declarations, pilot ? w.roleId : null);
     onDelivery(
       {
         sessionId: w.sessionId,
@@ -272,9 +281,14 @@ export function watchOutbox(board: HandoffBoard, w: WatchArgs, onDelivery: Deliv
     );
   };
 
-  const round = async (): Promise<void> => {
-    if (stopped || busy) return;
+  let inflight: Promise<void> = Promise.resolve();
+  const round = (): Promise<void> => {
+    if (stopped || busy) return inflight;
     busy = true;
+    inflight = look();
+    return inflight;
+  };
+  const look = async (): Promise<void> => {
     try {
       const st = await lstat(outbox).catch(() => null);
       if (!st?.isFile()) return;
@@ -295,6 +309,10 @@ export function watchOutbox(board: HandoffBoard, w: WatchArgs, onDelivery: Deliv
       clock.clearInterval(timer);
       timer = undefined;
     },
+    async settle() {
+      await inflight;
+      await round();
+    },
   };
 }
 
@@ -313,7 +331,7 @@ export interface HandoffSeamDeps {
 
 export function handoffSeams(deps: HandoffSeamDeps): {
   prepareHandoff(args: PrepareArgs): Promise<{ dir: string; protocol: string }>;
-  watchOutbox(info: SessionInfo, onDelivery: DeliveryHandler): { stop(): void };
+  watchOutbox(info: SessionInfo, onDelivery: DeliveryHandler): OutboxWatcher;
 } {
   // Filled by prepare, so the watcher that follows needs no lookup.
   const projectDirs = new Map<string, string>();
@@ -325,14 +343,14 @@ export function handoffSeams(deps: HandoffSeamDeps): {
     },
     watchOutbox(info, onDelivery) {
       const missionId = info.missionId;
-      if (!missionId || !info.handoffDir) return { stop() {} };
-      let inner: { stop(): void } | null = null;
+      if (!missionId || !info.handoffDir) return { stop() {}, settle: async () => undefined };
+      let inner: OutboxWatcher | null = null;
       let stopped = false;
       const begin = (projectDir: string | undefined): void => {
         if (stopped || !projectDir) return;
         inner = watchOutbox(
           deps.board,
-          { sessionId: info.sessionId, projectId: info.projectId, projectDir, missionId, taskId: info.taskId, roleId: info.roleId, dir: info.handoffDir },
+          { sessionId: info.sessionId, projectId: info.projectId, projectDir, missionId, taskId: info.taskId, roleId: info.roleId, dir: info.handoffDir, pilot: info.pilot },
           onDelivery,
           deps.clock,
         );
@@ -346,6 +364,7 @@ export function handoffSeams(deps: HandoffSeamDeps): {
           stopped = true;
           inner?.stop();
         },
+        settle: async () => inner?.settle(),
       };
     },
   };

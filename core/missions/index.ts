@@ -23,3 +23,5 @@ export {
   OUTBOX_FILE,
 } from './handoff.js';
 export type { HandoffBoard, PrepareArgs, WatchArgs, DeliveryHandler, BriefingInput, DeliveredReport, HandoffSeamDeps } from './handoff.js';
+export { Maestro, pickReady, noProgressReason, DEFAULT_PILOT_ROLE, TASK_BUSY } from './maestro.js';
+export type { MaestroBoard, MaestroDeps, MaestroProjects, MaestroRuntime, Slot } from './maestro.js';

@@ -65,7 +65,7 @@ export interface RuntimeSeams {
   /** Writes the briefing and gives the handoff folder and protocol text for a mission session. */
   prepareHandoff?: (args: HandoffArgs) => Promise<{ dir: string; protocol: string }>;
   /** Watches a mission session's outbox; deliveries come back through `onDelivery`. */
-  watchOutbox?: (info: SessionInfo, onDelivery: (delivery: Delivery, board: Board) => void) => { stop(): void };
+  watchOutbox?: (info: SessionInfo, onDelivery: (delivery: Delivery, board: Board) => void) => { stop(): void; settle?(): Promise<void> };
   /** Reads the transcript of a Claude session for usage and steps. */
   watchUsage?: (info: SessionInfo, on: { onUsage(totals: UsageTotals): void; onSteps(steps: AgentStep[]): void }) => { stop(): void };
   /** The resume registry. */
@@ -117,7 +117,7 @@ interface Live {
   activityState: ActivityState | null;
   statusWatch: { stop(): void } | null;
   usage: { stop(): void } | null;
-  handoff: { stop(): void } | null;
+  handoff: { stop(): void; settle?(): Promise<void> } | null;
   /** Output gathered during this tick, flushed once. */
   pendingOut: string[];
   flushScheduled: boolean;
@@ -672,7 +672,11 @@ export class SessionRuntime {
     if (this.live.get(s.info.sessionId) === s) this.live.delete(s.info.sessionId);
     this.send(s, 'sessions:exit', s.info.sessionId, exitCode);
     const { sessionId, projectId, missionId, taskId } = s.info;
-    this.emitSession({ kind: 'exit', sessionId, projectId, ...(missionId !== undefined ? { missionId } : {}), taskId, exitCode });
+    const announce = () => this.emitSession({ kind: 'exit', sessionId, projectId, ...(missionId !== undefined ? { missionId } : {}), taskId, exitCode });
+    // An agent that wrote its outbox and ended at once must be heard delivering before it is heard leaving,
+    // or the autopilot would launch its task again.
+    if (handoff?.settle) void handoff.settle().catch(() => undefined).finally(announce);
+    else announce();
   }
 }
 

@@ -12,6 +12,7 @@ import type { ResumeRecord } from '../resume.js';
 import type { FileDiff, WorktreeChange, WorktreeEntry, WorkspaceEntry, WorkspaceFile } from '../workspace.js';
 import type { Board, Policy } from '../board.js';
 import type { Delivery } from '../handoff.js';
+import type { MaestroEvent } from '../maestro.js';
 import type { ActivityState, LimitKind, LiveSessionSnapshot, PromptKind, QuotaReading, QuotaSignal, SessionInfo } from '../sessions.js';
 
 /** Carries a result type without a runtime value. */
@@ -150,6 +151,7 @@ export interface EventMap {
   'sessions:usage': [sessionId: string, totals: UsageTotals];
   'sessions:steps': [sessionId: string, steps: AgentStep[]];
   'missions:delivery': [delivery: Delivery, board: Board];
+  'maestro:event': [event: MaestroEvent];
   /** A line of clone progress (beside the catalogue). */
   'github:cloneProgress': [nameWithOwner: string, line: string];
 }

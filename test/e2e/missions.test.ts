@@ -72,3 +72,49 @@ describe('a pilot planning a mission through its outbox', () => {
     c.notify('sessions:kill', info.sessionId);
   });
 });
+
+describe('a mission on autopilot', () => {
+  it('plans, runs isolated workers two at a time, replans once and converges', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const base = await mkdtemp(path.join(os.tmpdir(), 'zindra-autopilot-'));
+    const repo = path.join(base, 'loja');
+    await mkdir(repo);
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=Ana', '-c', 'user.email=ana@example.com', ...args], { cwd: repo });
+    git('init', '-q', '-b', 'main');
+    git('commit', '-q', '--allow-empty', '-m', 'início');
+    const plan = ['Três frentes.', '', '```zindra-tasks', JSON.stringify([{ title: 'API' }, { title: 'Tela', role: 'frontend' }, { title: 'Testes', role: 'review-test' }]), '```'].join('\n');
+    const report = 'feito, testes verdes';
+    const script = writeScript(base, 'claude', {
+      turns: [{ outbox: { text: '', texts: [plan, report, report, report, 'nada mais a planejar'], delayMs: 100, exit: 0 }, workMs: 50 }],
+    });
+    const rec = path.join(base, 'record.jsonl');
+    const auto = await startCore({ env: { ...script, ZINDRA_FAKE_RECORD: rec }, homeFiles: { '.claude.json': JSON.stringify({ oauthAccount: {} }), '.gitconfig': '[user]\n\tname = Ana\n\temail = ana@example.com\n' } });
+    try {
+      const c = await auto.client();
+      const events: string[] = [];
+      c.on('maestro:event', (e) => events.push(`${e.kind}${'taskId' in e && e.taskId ? `:${e.taskId}` : ''}`));
+      const p = await c.request('projects:create', 'Loja', repo);
+      await c.request('projects:update', { ...p, missions: [{ id: 'm1', title: 'checkout com pix', status: 'doing' }] });
+      await c.request('board:setPolicy', p.id, 'm1', { autopilot: true, maxConcurrent: 2 });
+      // The user starts the mission with its pilot; from its plan on, the autopilot drives.
+      await c.request('sessions:launch', { projectId: p.id, roleId: 'arquiteto', missionId: 'm1', pilot: true });
+      const deadline = Date.now() + 50_000;
+      while (!events.includes('converged') && !events.some((e) => e.startsWith('halted')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+      expect(events).toEqual(['launched:T1', 'launched:T2', 'launched:T3', 'launched', 'converged']);
+      const board = await c.request('board:read', p.id, 'm1');
+      expect(board.tasks.map((t) => [t.id, t.state, t.attempts])).toEqual([
+        ['T1', 'reported', 1],
+        ['T2', 'reported', 1],
+        ['T3', 'reported', 1],
+      ]);
+      expect(board.policy).toMatchObject({ autopilot: false, pilotRoundsUsed: 1 });
+      expect((await c.request('worktrees:list', p.id)).map((w) => w.branch).every((b) => b.startsWith('zindra/'))).toBe(true);
+      expect(await c.request('worktrees:list', p.id)).toHaveLength(3);
+      expect(eventsOf(readRecord(rec), 'start', 'claude')).toHaveLength(5);
+      const briefings = eventsOf(readRecord(rec), 'outbox', 'claude').map((e) => e.briefing ?? '');
+      expect(briefings.at(-1)).toContain('feito, testes verdes');
+    } finally {
+      await auto.stop();
+    }
+  }, 70_000);
+});

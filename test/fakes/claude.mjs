@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fail, loadScript, readAll, record, sleep, startRecording } from './lib/record.mjs';
+import { fail, loadScript, readAll, record, scriptPath, sleep, startRecording } from './lib/record.mjs';
 import { SCREEN, doneText, projectSlug } from './lib/screen.mjs';
 import { lineEditor, openInput, out } from './lib/tty.mjs';
 
@@ -281,7 +281,7 @@ function interactive() {
     }
     if (turn.outbox) {
       await sleep(turn.outbox.delayMs);
-      writeOutbox(turn.outbox.text);
+      writeOutbox(turn.outbox.texts ? nextOutboxText(turn.outbox.texts) : turn.outbox.text);
       if (turn.outbox.exit !== undefined) process.exit(turn.outbox.exit);
     }
     if (turn.reply !== null) out(`● ${turn.reply ?? 'ok'}\r\n`);
@@ -418,4 +418,13 @@ function runShell(command, input, cwd) {
     child.stdin.on('error', () => {});
     child.stdin.end(input);
   });
+}
+
+// `texts` are handed out in order across every fake claude sharing the script (pilot, workers, next pilot),
+// counted in a file beside the script; the last one repeats.
+function nextOutboxText(texts) {
+  const file = `${scriptPath('claude') ?? join(homedir(), '.fake-claude')}.outboxes`;
+  const taken = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).length : 0;
+  appendFileSync(file, `${process.pid}\n`);
+  return texts[Math.min(taken, texts.length - 1)];
 }

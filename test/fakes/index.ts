@@ -88,6 +88,8 @@ export interface ClaudeTurn {
  */
 export interface ClaudeOutbox {
   text: string;
+  /** Taken in order across every fake claude of the script (the last repeats); `text` is then ignored. */
+  texts?: string[];
   delayMs?: number;
   /** Exit with this code right after writing, before the turn's reply. */
   exit?: number;
