@@ -82,26 +82,31 @@ export async function run(): Promise<void> {
       const t0 = performance.now();
       const r = await startCoreOnce();
       const page = await browser.newPage();
-      await page.goto(r.address);
-      await page.waitForSelector('[data-testid=empty-state]', { state: 'visible', timeout: 30_000 });
-      await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => res(null))));
-      const ms = performance.now() - t0;
-      await page.close();
-      r.stop();
-      await rm(r.dir, { recursive: true, force: true });
-      return ms;
+      // The core must not outlive a failed paint, or the whole bench run hangs on it.
+      try {
+        await page.goto(r.address);
+        await page.waitForSelector('[data-testid=empty-state]', { state: 'visible', timeout: 30_000 });
+        await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => res(null))));
+        return performance.now() - t0;
+      } finally {
+        await page.close();
+        r.stop();
+        await rm(r.dir, { recursive: true, force: true });
+      }
     });
     const staticPaint = await repeat(RUNS, async () => {
       const t0 = performance.now();
       const r = await timeToAddress(process.execPath, ['-e', BARE_SERVER, pageFile], process.env);
       const page = await browser.newPage();
-      await page.goto(r.address);
-      await page.waitForSelector('#ready', { state: 'visible' });
-      await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => res(null))));
-      const ms = performance.now() - t0;
-      await page.close();
-      r.stop();
-      return ms;
+      try {
+        await page.goto(r.address);
+        await page.waitForSelector('#ready', { state: 'visible' });
+        await page.evaluate(() => new Promise((res) => requestAnimationFrame(() => res(null))));
+        return performance.now() - t0;
+      } finally {
+        await page.close();
+        r.stop();
+      }
     });
     await rm(pageFile, { force: true });
     report('núcleo: início até a primeira tela pintada', corePaint, 'página estática num servidor Node vazio', staticPaint);
