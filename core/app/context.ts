@@ -5,7 +5,7 @@ import { detectUserName } from './identity.js';
 import { ProjectRegistry } from './projects.js';
 import { SettingsStore } from './settings.js';
 import { Ledger, QuotaStore, ResumeRegistry, SessionRuntime, findTranscript, watchUsage } from '../sessions/index.js';
-import { Maestro, MissionBoard, boardRequests, ensureZindraIgnored, handoffSeams } from '../missions/index.js';
+import { Maestro, MissionBoard, SquadStore, boardRequests, ensureZindraIgnored, handoffSeams } from '../missions/index.js';
 import type { BoardRequests, HandoffBoard } from '../missions/index.js';
 import { worktreeForSession } from '../workspace/index.js';
 
@@ -20,6 +20,7 @@ export interface AppContext {
   resume: ResumeRegistry;
   boards: BoardRequests;
   maestro: Maestro;
+  squads: SquadStore;
   /** Runs a pass of the mission's autopilot. */
   kick: (projectId: string, missionId: string) => void;
 }
@@ -68,6 +69,7 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     resume,
     kick: (projectId, missionId) => void maestro.kick(projectId, missionId),
     maestro,
+    squads: new SquadStore(userDataDir),
     boards: boardRequests({
       findProject: (id) => projects.find(id),
       projectFolders: async () => (await projects.list()).map((p) => p.cwd),

@@ -113,6 +113,15 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   });
   bridge.handle('worktrees:createPR', async (id, b) => createPR(await root(id), b));
 
+  const { squads } = ctx;
+  bridge.handle('squads:list', () => squads.list());
+  // The store checks the squad itself, so the user sees its own message.
+  bridge.handle('squads:save', (squad) => squads.save(squad as Parameters<typeof squads.save>[0]));
+  bridge.handle('squads:remove', async (id) => {
+    await squads.remove(id);
+    return null;
+  });
+
   // The folder picker answers nothing once the window is gone.
   bridge.handle('dialogs:pickFolder', () => (bridge.window.alive ? pickFolder() : null));
   bridge.handle('github:status', () => github.status());

@@ -13,6 +13,7 @@ import type { FileDiff, WorktreeChange, WorktreeEntry, WorkspaceEntry, Workspace
 import type { Board, Policy } from '../board.js';
 import type { Delivery } from '../handoff.js';
 import type { MaestroEvent } from '../maestro.js';
+import type { Squad } from '../squads.js';
 import type { ActivityState, LimitKind, LiveSessionSnapshot, PromptKind, QuotaReading, QuotaSignal, SessionInfo } from '../sessions.js';
 
 /** Carries a result type without a runtime value. */
@@ -113,6 +114,9 @@ export const requests = {
   'worktrees:merge': { args: z.tuple([id, branch]), result: returns<null>() },
   'worktrees:remove': { args: z.tuple([id, branch]), result: returns<null>() },
   'worktrees:createPR': { args: z.tuple([id, branch]), result: returns<string>() },
+  'squads:list': { args: none, result: returns<Squad[]>() },
+  'squads:save': { args: z.tuple([any]), result: returns<Squad>() },
+  'squads:remove': { args: z.tuple([id]), result: returns<null>() },
   'dialogs:pickFolder': { args: none, result: returns<string | null>() },
   'github:status': { args: none, result: returns<GithubStatus>() },
   'github:listRepos': { args: none, result: returns<GithubRepo[]>() },

@@ -45,4 +45,14 @@ describe('settings and projects over the bridge', () => {
     expect(await c.request('projects:remove', p.id)).toBeNull();
     expect(await c.request('projects:list')).toEqual([]);
   });
+
+  it('lists the built-in squads and refuses one without a pilot', async () => {
+    const c = await core.client();
+    const squads = await c.request('squads:list');
+    expect(squads.map((q) => q.id)).toEqual(['builtin-fullstack', 'builtin-review', 'builtin-solo-arquiteto']);
+    await expect(c.request('squads:save', { name: 'Sem piloto', workers: [], mediaPermissions: { image: [], video: [], audio: [] } })).rejects.toThrow('todo squad precisa de um piloto');
+    const saved = await c.request('squads:save', { ...squads[0]!, id: undefined, name: 'Meu squad', builtin: true });
+    expect(saved.builtin).toBeUndefined();
+    expect(await c.request('squads:remove', saved.id)).toBeNull();
+  });
 });
