@@ -135,13 +135,18 @@ describe('the main screen', () => {
   it('keeps mission statuses and their order in the registry', async () => {
     for (const title of ['checkout', 'cupons', 'frete']) {
       await page.getByRole('button', { name: 'Nova missão' }).click();
-      await page.getByTestId('new-mission').locator('input').fill(title);
-      await page.getByRole('button', { name: 'Criar missão' }).click();
+      await page.getByRole('button', { name: /Livre/ }).click();
+      await page.getByLabel('Título da missão').fill(title);
+      await page.getByLabel('Papel').selectOption('shell');
+      await page.getByLabel('Agent').selectOption('shell');
+      await page.getByRole('button', { name: 'Lançar Shell' }).click();
+      await expect.poll(() => page.getByLabel('Título da missão').count(), { timeout: 10_000 }).toBe(0);
     }
-    await page.getByRole('button', { name: 'checkout: a fazer' }).click();
-    await page.locator('[data-testid^="mission-"]').filter({ hasText: 'checkout' }).dragTo(page.locator('[data-testid^="mission-"]').filter({ hasText: 'frete' }));
+    await page.getByRole('button', { name: 'checkout: em andamento' }).click();
+    const rail = page.locator('nav[aria-label="Projetos"]');
+    await rail.locator('[data-testid^="mission-"]').filter({ hasText: 'checkout' }).dragTo(rail.locator('[data-testid^="mission-"]').filter({ hasText: 'frete' }));
     await expect
       .poll(async () => (await registry()).projects.find((p) => p.name === 'blog')?.missions.map((m) => `${m.title}:${m.status}`), { timeout: 5000 })
-      .toEqual(['cupons:todo', 'frete:todo', 'checkout:doing']);
+      .toEqual(['cupons:doing', 'frete:doing', 'checkout:done']);
   });
 });

@@ -3,13 +3,14 @@ import type { Mission, Project } from '../../shared/projects.js';
 import type { GithubRepo } from '../../shared/github.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
 import { AgentPane, StatusFooter } from '../sessions/index.js';
-import { NewProjectDialog, ProjectRail, WorktreeRows } from '../missions/index.js';
+import { MissionBoardPanel, MissionWizard, NewProjectDialog, ProjectRail, WorktreeRows } from '../missions/index.js';
+import type { WizardPlan } from '../missions/index.js';
+import type { Squad } from '../../shared/squads.js';
 import type { WorktreeActions } from '../missions/index.js';
 import type { MainStore } from './store.js';
 import { errorText } from './store.js';
 import { LaunchDialog } from './LaunchDialog.js';
 import { Palette } from './Palette.js';
-import { Modal } from './Modal.js';
 import { BrandMark } from './TopBar.js';
 import { CatalogPanel } from './CatalogPanel.js';
 import { shortcutFor, shortcutLabel } from './shortcuts.js';
@@ -107,6 +108,30 @@ export function MainScreen({ store }: { store: MainStore }) {
   };
 
   const changeMissions = (p: Project, missions: Mission[]) => void store.changeMissions(p, missions);
+
+  const [squads, setSquads] = useState<Squad[]>([]);
+  const reloadSquads = useCallback(() => client.request('squads:list').then(setSquads, () => undefined), [client]);
+  useEffect(() => {
+    if (dialog === 'newMission') void reloadSquads();
+  }, [dialog, reloadSquads]);
+
+  /** The wizard's hand-over: the mission joins the project, then its solo agent or its pilot starts. */
+  const startMission = async (p: Project, plan: WizardPlan) => {
+    const mission: Mission = { id: newId(), title: plan.title, status: 'doing' };
+    await store.changeMissions(p, [...p.missions, mission]);
+    const lead = plan.members[0];
+    if (!lead) throw new Error('escolha quem vai trabalhar na missão');
+    const base = { projectId: p.id, roleId: lead.roleId, agentId: lead.agentId, ...(lead.modelId ? { modelId: lead.modelId } : {}), effort: lead.effort, missionId: mission.id };
+    if (plan.mode === 'squad') {
+      // The pilot plans; from its task block on the autopilot launches the workers.
+      await client.request('board:setPolicy', p.id, mission.id, { autopilot: true });
+      await store.launch({ ...base, pilot: true });
+    } else {
+      await store.launch({ ...base, solo: true });
+    }
+    store.openMission(p.id, mission.id);
+    setDialog(null);
+  };
   const worktrees: WorktreeActions = useMemo(
     () => ({
       list: (id) => client.request('worktrees:list', id),
@@ -259,6 +284,27 @@ export function MainScreen({ store }: { store: MainStore }) {
             </div>
           ) : null}
         </main>
+        {project && mission ? (
+          <MissionBoardPanel
+            projectId={project.id}
+            mission={mission}
+            roles={s.roles}
+            sessions={s.sessions.filter((x) => x.missionId === mission.id && s.exitCodes[x.sessionId] === undefined)}
+            version={s.boardVersion}
+            lastEvent={s.lastMaestro[mission.id] ?? null}
+            onClose={() => store.openMission(project.id, mission.id)}
+            actions={{
+              read: () => client.request('board:read', project.id, mission.id),
+              setPolicy: (patch) => client.request('board:setPolicy', project.id, mission.id, patch),
+              accept: (taskId) => client.request('board:accept', project.id, mission.id, taskId),
+              readArtifact: (file) => client.request('board:readArtifact', file),
+              launchTask: async (task) => {
+                await store.launch({ projectId: project.id, roleId: task.roleId, missionId: mission.id, taskId: task.id, ...(task.isolate ? { worktree: true } : {}) });
+              },
+              focusSession: (id) => store.focus(id),
+            }}
+          />
+        ) : (
         <aside className="assistant" aria-label="Assistente">
           <h2>{s.settings?.assistantName || 'Assistente'}</h2>
           {s.resumable.length > 0 ? (
@@ -294,6 +340,7 @@ export function MainScreen({ store }: { store: MainStore }) {
             Atalhos: {shortcutLabel('palette', s.platform)} troca de projeto, {shortcutLabel('nextPane', s.platform)} / {shortcutLabel('prevPane', s.platform)} passa entre os painéis, {shortcutLabel('search', s.platform)} busca no terminal.
           </p>
         </aside>
+        )}
       </div>
       <StatusFooter
         sessions={shown}
@@ -330,33 +377,26 @@ export function MainScreen({ store }: { store: MainStore }) {
         github={{ status: () => client.request('github:status'), listRepos: () => client.request('github:listRepos') }}
       />
       {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onClose={() => setDialog(null)} /> : null}
-      {dialog === 'newMission' && project ? <NewMissionDialog onClose={() => setDialog(null)} onCreate={(title) => changeMissions(project, [...project.missions, { id: newId(), title, status: 'todo' }])} /> : null}
+      {dialog === 'newMission' && project ? (
+        <MissionWizard
+          project={project}
+          roles={s.roles}
+          models={s.models}
+          agents={s.agents}
+          squads={squads}
+          suggest={(title) => client.request('ledger:suggest', title)}
+          onSaveSquad={async (squad) => {
+            await client.request('squads:save', squad);
+            await reloadSquads();
+          }}
+          onRemoveSquad={async (id) => {
+            await client.request('squads:remove', id);
+            await reloadSquads();
+          }}
+          onCreate={(plan) => startMission(project, plan)}
+          onClose={() => setDialog(null)}
+        />
+      ) : null}
     </div>
-  );
-}
-
-function NewMissionDialog(props: { onCreate(title: string): void; onClose(): void }) {
-  const [title, setTitle] = useState('');
-  const submit = () => {
-    const clean = title.trim();
-    if (!clean) return;
-    props.onCreate(clean);
-    props.onClose();
-  };
-  return (
-    <Modal title="Nova missão" onClose={props.onClose} testId="new-mission">
-      <label className="field field--block">
-        <span>Do que se trata</span>
-        <input autoFocus value={title} onChange={(e) => setTitle(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && submit()} placeholder="ex.: checkout com Pix" maxLength={300} />
-      </label>
-      <div className="modal__actions">
-        <button type="button" className="btn" onClick={props.onClose}>
-          Cancelar
-        </button>
-        <button type="button" className="btn btn--primary" onClick={submit} disabled={!title.trim()}>
-          Criar missão
-        </button>
-      </div>
-    </Modal>
   );
 }

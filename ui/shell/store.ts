@@ -7,6 +7,7 @@ import type { ActivityState, LaunchRequest, PromptKind, QuotaReading, QuotaSigna
 import type { UsageTotals } from '../../shared/usage.js';
 import type { LedgerTotals } from '../../shared/ledger.js';
 import type { ResumeRecord } from '../../shared/resume.js';
+import type { MaestroEvent } from '../../shared/maestro.js';
 import { SessionFeed } from './feed.js';
 
 export type View = 'agents' | 'code';
@@ -48,6 +49,10 @@ export interface MainState {
   resumable: ResumeRecord[];
   /** The ledger's totals of the active project. */
   totals: LedgerTotals | null;
+  /** Bumped on every delivery or autopilot event, so the board panel reloads. */
+  boardVersion: number;
+  /** The latest autopilot event of each mission. */
+  lastMaestro: Record<string, MaestroEvent | undefined>;
 }
 
 function initial(platform: Platform): MainState {
@@ -76,6 +81,8 @@ function initial(platform: Platform): MainState {
     loaded: false,
     resumable: [],
     totals: null,
+    boardVersion: 0,
+    lastMaestro: {},
   };
 }
 
@@ -191,6 +198,13 @@ export class MainStore {
     });
     c.on('sessions:activity', (id, state) => this.set((s) => ({ activity: { ...s.activity, [id]: state } })));
     c.on('sessions:usage', (id, totals) => this.set((s) => ({ usage: { ...s.usage, [id]: totals } })));
+    c.on('missions:delivery', () => this.set((s) => ({ boardVersion: s.boardVersion + 1 })));
+    c.on('maestro:event', (event) => {
+      this.set((s) => ({ boardVersion: s.boardVersion + 1, lastMaestro: { ...s.lastMaestro, [event.missionId]: event } }));
+      if (event.kind === 'halted') this.toast('warn', `Autopiloto parado: ${event.reason}`);
+      else if (event.kind === 'failed') this.toast('bad', `Autopiloto não lançou ${event.taskId ?? 'o piloto'}: ${event.error}`);
+      else if (event.kind === 'converged') this.toast('ok', 'Missão convergiu: o piloto não tem mais nada a planejar.');
+    });
     c.on('sessions:quota', (id, signal) =>
       this.set((s) => ({ sessionQuota: { ...s.sessionQuota, [id]: signal }, quota: mergeQuota(s.quota, [{ signal, at: Date.now() }]) })),
     );
