@@ -245,16 +245,21 @@ describe('watchOutbox', () => {
     const w = start('T1', 'backend', [task('T1', 'API')]);
     const report = join(project, '.zindra', 'missions', 'm1', 'reports', 'T1-backend-abcdef12.md');
     await w.clock.advanceAsync(POLL_MS);
+    await w.watcher.settle();
     w.write('# Feito\nRotas prontas.\n');
     await w.clock.advanceAsync(POLL_MS);
+    await w.watcher.settle();
     await vi.waitFor(() => expect(w.got).toHaveLength(1));
     expect(w.got[0]?.delivery).toEqual({ sessionId: SID, projectId: 'p1', missionId: 'm1', taskId: 'T1', roleId: 'backend', reportPath: report, declaredTasks: 0, at: new Date(w.clock.now()).toISOString() });
     expect(w.got[0]?.board.tasks[0]?.reportPath).toBe(report);
     expect(w.got[0]?.text).toBe('# Feito\nRotas prontas.');
 
     await w.clock.advanceAsync(POLL_MS);
+    await w.watcher.settle();
+    expect(w.got).toHaveLength(1);
     w.write('# Feito de novo\n');
     await w.clock.advanceAsync(POLL_MS);
+    await w.watcher.settle();
     await vi.waitFor(() => expect(w.got).toHaveLength(2));
     // Had the unchanged round delivered, the second delivery would still carry the first text.
     expect(w.got[1]?.text).toBe('# Feito de novo');
@@ -268,8 +273,12 @@ describe('watchOutbox', () => {
     const w = start(null, 'arquiteto');
     w.write('  \n\n');
     await w.clock.advanceAsync(POLL_MS);
+    // A slow disk may still be in the first look; wait for it rather than for a second tick.
+    await w.watcher.settle();
+    expect(w.got).toHaveLength(0);
     w.write('Plano\n```zindra-tasks\n[{"title":"A"},{"title":"B","dependsOn":["A"]},{"title":""}]\n```\n');
     await w.clock.advanceAsync(POLL_MS);
+    await w.watcher.settle();
     await vi.waitFor(() => expect(w.got).toHaveLength(1));
     const plan = join(project, '.zindra', 'missions', 'm1', 'plan.md');
     expect(w.got[0]?.delivery).toMatchObject({ taskId: null, reportPath: plan, declaredTasks: 2 });

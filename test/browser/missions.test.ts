@@ -62,6 +62,9 @@ describe('missions from the window', () => {
     await expect.poll(() => board().getByRole('button', { name: 'aceitar' }).count(), { timeout: 5000 }).toBe(1);
     const starts = eventsOf(readRecord(record), 'start', 'claude');
     expect(starts).toHaveLength(4);
+    // The workers the autopilot launched show up as panes too, next to both pilot rounds.
+    await expect.poll(() => page.locator('section[data-testid^="pane-"]').count(), { timeout: 5000 }).toBe(4);
+    await expect.poll(() => page.getByTestId('status-footer').innerText(), { timeout: 5000 }).toContain('2/2 tarefas entregues · 1 aguardando aceite');
   }, 70_000);
 
   it('gives a solo agent the mission title as its first request', async () => {

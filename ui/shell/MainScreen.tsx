@@ -109,6 +109,23 @@ export function MainScreen({ store }: { store: MainStore }) {
 
   const changeMissions = (p: Project, missions: Mission[]) => void store.changeMissions(p, missions);
 
+  // The footer's mission progress follows the selected mission's board.
+  const [tasks, setTasks] = useState<Array<{ state: string }> | null>(null);
+  const missionId = mission?.id ?? null;
+  useEffect(() => {
+    setTasks(null);
+    const projectId = s.activeProjectId;
+    if (!projectId || !missionId) return;
+    let live = true;
+    client.request('board:read', projectId, missionId).then(
+      (b) => live && setTasks(b.tasks),
+      () => live && setTasks(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [s.activeProjectId, missionId, s.boardVersion, shown.length, client]);
+
   const [squads, setSquads] = useState<Squad[]>([]);
   const reloadSquads = useCallback(() => client.request('squads:list').then(setSquads, () => undefined), [client]);
   useEffect(() => {
@@ -295,8 +312,16 @@ export function MainScreen({ store }: { store: MainStore }) {
             onClose={() => store.openMission(project.id, mission.id)}
             actions={{
               read: () => client.request('board:read', project.id, mission.id),
-              setPolicy: (patch) => client.request('board:setPolicy', project.id, mission.id, patch),
-              accept: (taskId) => client.request('board:accept', project.id, mission.id, taskId),
+              setPolicy: async (patch) => {
+                const b = await client.request('board:setPolicy', project.id, mission.id, patch);
+                store.boardChanged();
+                return b;
+              },
+              accept: async (taskId) => {
+                const b = await client.request('board:accept', project.id, mission.id, taskId);
+                store.boardChanged();
+                return b;
+              },
               readArtifact: (file) => client.request('board:readArtifact', file),
               launchTask: async (task) => {
                 await store.launch({ projectId: project.id, roleId: task.roleId, missionId: mission.id, taskId: task.id, ...(task.isolate ? { worktree: true } : {}) });
@@ -343,12 +368,12 @@ export function MainScreen({ store }: { store: MainStore }) {
         )}
       </div>
       <StatusFooter
-        sessions={shown}
+        sessions={shown.filter((x) => s.exitCodes[x.sessionId] === undefined)}
         activity={s.activity}
         usage={s.usage}
         quota={s.quota}
         mission={mission}
-        tasks={null}
+        tasks={tasks}
         statusText={s.statusText}
         version={s.version}
         onFocus={(id) => store.focus(id)}

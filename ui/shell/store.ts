@@ -188,7 +188,11 @@ export class MainStore {
     if (this.wired) return;
     this.wired = true;
     const c = this.client;
-    c.on('sessions:data', (id, data) => this.feed.push(id, data));
+    c.on('sessions:data', (id, data) => {
+      this.feed.push(id, data);
+      // A session this window did not launch (the autopilot's): fetch its description.
+      if (!this.state.sessions.some((x) => x.sessionId === id)) this.syncLive();
+    });
     c.on('sessions:exit', (id, code) =>
       this.set((s) => ({ exitCodes: { ...s.exitCodes, [id]: code }, prompts: without(s.prompts, id), activity: without(s.activity, id) })),
     );
@@ -201,6 +205,7 @@ export class MainStore {
     c.on('missions:delivery', () => this.set((s) => ({ boardVersion: s.boardVersion + 1 })));
     c.on('maestro:event', (event) => {
       this.set((s) => ({ boardVersion: s.boardVersion + 1, lastMaestro: { ...s.lastMaestro, [event.missionId]: event } }));
+      if (event.kind === 'launched') this.syncLive();
       if (event.kind === 'halted') this.toast('warn', `Autopiloto parado: ${event.reason}`);
       else if (event.kind === 'failed') this.toast('bad', `Autopiloto não lançou ${event.taskId ?? 'o piloto'}: ${event.error}`);
       else if (event.kind === 'converged') this.toast('ok', 'Missão convergiu: o piloto não tem mais nada a planejar.');
@@ -214,6 +219,26 @@ export class MainStore {
       this.toast('warn', `${info?.roleLabel ?? 'Agent'}: ${kind === 'budget' ? 'teto de gasto atingido' : 'cota'} — ${detail}`);
       this.attention(id, detail);
     });
+  }
+
+  private syncing = false;
+
+  /** Adds the live sessions this window does not know yet, with what they printed so far. */
+  private syncLive(): void {
+    if (this.syncing) return;
+    this.syncing = true;
+    this.client
+      .request('sessions:live')
+      .then((live) => {
+        const known = new Set(this.state.sessions.map((x) => x.sessionId));
+        const fresh = live.filter((l) => !known.has(l.info.sessionId));
+        for (const l of fresh) this.feed.reset(l.info.sessionId, l.scrollback);
+        if (fresh.length > 0) this.set((s) => ({ sessions: [...s.sessions, ...fresh.map((l) => l.info).filter((i) => !s.sessions.some((x) => x.sessionId === i.sessionId))] }));
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.syncing = false;
+      });
   }
 
   private attention(sessionId: string, what: string): void {
@@ -260,6 +285,11 @@ export class MainStore {
 
   dismissToast(id: number): void {
     this.set((s) => ({ toasts: s.toasts.filter((t) => t.id !== id) }));
+  }
+
+  /** Something changed a board from this window: panels and the footer read it again. */
+  boardChanged(): void {
+    this.set((s) => ({ boardVersion: s.boardVersion + 1 }));
   }
 
   setStatus(text: string): void {
