@@ -75,5 +75,10 @@ describe('missions from the window', () => {
     await expect
       .poll(() => (existsSync(record) ? eventsOf(readRecord(record), 'input', 'claude').map((e) => e.data) : []), { timeout: 10_000 })
       .toContain('Cupom de desconto no checkout');
+
+    // Stop-all asks first, then ends every agent of the project.
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: /^Encerrar os 1 agent\(s\) deste projeto$/ }).click();
+    await expect.poll(() => page.locator('[data-testid="pane-dot"][data-alive="yes"]').count(), { timeout: 10_000 }).toBe(0);
   }, 30_000);
 });

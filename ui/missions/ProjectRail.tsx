@@ -10,6 +10,8 @@ export { NEXT_STATUS } from './missions.js';
 export interface ProjectRailProps {
   /** What the active project's finished missions cost, once the ledger has answered. */
   totals?: LedgerTotals | null;
+  /** Stops every agent of the project (the autopilot of its missions goes off first). */
+  onStopAll?: (project: Project) => void;
   projects: Project[];
   activeProjectId: string | null;
   activeMissionId: string | null;
@@ -68,6 +70,8 @@ export function ProjectRail(props: ProjectRailProps) {
           onNew={() => props.onNewMission(active.id)}
           onDuplicate={(m) => props.onDuplicateMission(active.id, m)}
           totals={props.totals ?? null}
+          livePanes={props.paneCounts[active.id] ?? 0}
+          onStopAll={props.onStopAll ? () => props.onStopAll?.(active) : undefined}
         />
       ) : null}
     </nav>
@@ -159,6 +163,8 @@ function MissionSection(props: {
   onNew(): void;
   onDuplicate(mission: Mission): void;
   totals: LedgerTotals | null;
+  livePanes: number;
+  onStopAll?: () => void;
 }) {
   const missions = props.project.missions;
   const dragged = useRef<string | null>(null);
@@ -181,6 +187,17 @@ function MissionSection(props: {
         <h3 className="prail__title">Missões</h3>
         <span className="prail__tally">{doneCount(missions)}</span>
         <span className="prail__spacer" />
+        {props.onStopAll && props.livePanes > 0 ? (
+          <button
+            type="button"
+            className="prail__icon prail__icon--stop"
+            title={`Encerrar os ${props.livePanes} agent(s) deste projeto`}
+            aria-label={`Encerrar os ${props.livePanes} agent(s) deste projeto`}
+            onClick={props.onStopAll}
+          >
+            ⏻
+          </button>
+        ) : null}
         <button type="button" className="prail__icon" title="Nova missão" aria-label="Nova missão" onClick={props.onNew}>
           +
         </button>

@@ -204,6 +204,12 @@ export function MainScreen({ store }: { store: MainStore }) {
             activeMissionId={s.activeMissionId}
             paneCounts={store.paneCounts()}
             totals={s.totals}
+            onStopAll={(p) => {
+              const n = store.paneCounts()[p.id] ?? 0;
+              if (n > 0 && window.confirm(`Encerrar os ${n} agent(s) rodando em "${p.name}"?`)) {
+                void client.request('sessions:killProject', p.id).catch((err: unknown) => store.toast('bad', errorText(err)));
+              }
+            }}
             onSelect={(id) => store.selectProject(id)}
             onCreate={() => setDialog('newProject')}
             onRemove={(id) => {
