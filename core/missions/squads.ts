@@ -101,9 +101,9 @@ export function checkSquad(draft: SquadDraft): Squad {
   if (!pilot) throw new Error(MEMBER_INVALID);
   if (draft.workers !== undefined && !Array.isArray(draft.workers)) throw new Error(SQUAD_INVALID);
   const workers = (draft.workers ?? []).map((w) => {
-    const spec = readMember(w);
-    if (!spec) throw new Error(MEMBER_INVALID);
-    return spec;
+    const member = readMember(w);
+    if (!member) throw new Error(MEMBER_INVALID);
+    return member;
   });
   const id = nonEmpty(draft.id) ? draft.id : randomUUID();
   return withFlag({ id, name: draft.name.trim(), pilot, workers, mediaPermissions: readMedia(draft.mediaPermissions) }, draft.builtin);

@@ -26,10 +26,10 @@ const MODELS: ModelOption[] = [
   { id: 'sonnet', label: 'Sonnet', agentId: 'claude', hint: '' },
   { id: 'gpt-5', label: 'GPT-5', agentId: 'codex', hint: '' },
 ];
-const spec = (roleId: string, modelId = 'sonnet', agentId = 'claude') => ({ id: crypto.randomUUID(), roleId, agentId, modelId, effort: 'auto' as const });
+const worker = (roleId: string, modelId = 'sonnet', agentId = 'claude') => ({ id: crypto.randomUUID(), roleId, agentId, modelId, effort: 'auto' as const });
 const noMedia = () => ({ image: [], video: [], audio: [] });
-const FULLSTACK: Squad = { id: 'builtin-fullstack', name: 'Full Stack', builtin: true, pilot: spec('arquiteto', 'opus'), workers: [spec('backend'), spec('frontend'), spec('review-test')], mediaPermissions: noMedia() };
-const MINE: Squad = { id: 'u-1', name: 'Meu time', pilot: spec('backend'), workers: [], mediaPermissions: { image: ['ElevenLabs', 'OpenAI (gpt-image)'], video: [], audio: [] } };
+const FULLSTACK: Squad = { id: 'builtin-fullstack', name: 'Full Stack', builtin: true, pilot: worker('arquiteto', 'opus'), workers: [worker('backend'), worker('frontend'), worker('review-test')], mediaPermissions: noMedia() };
+const MINE: Squad = { id: 'u-1', name: 'Meu time', pilot: worker('backend'), workers: [], mediaPermissions: { image: ['ElevenLabs', 'OpenAI (gpt-image)'], video: [], audio: [] } };
 
 function setup(overrides: Partial<MissionWizardProps> = {}) {
   const props: MissionWizardProps = {
@@ -238,7 +238,7 @@ describe('MissionWizard', () => {
       null,
       'x',
       { name: 'sem id' },
-      { id: 'np', name: 'Sem piloto', workers: [spec('backend'), 7, null], mediaPermissions: { image: 'tudo', audio: [1, 'ElevenLabs'] } },
+      { id: 'np', name: 'Sem piloto', workers: [worker('backend'), 7, null], mediaPermissions: { image: 'tudo', audio: [1, 'ElevenLabs'] } },
       { id: 'odd', pilot: { roleId: 'sumiu', agentId: 9, modelId: 'velho', effort: 'turbo' }, workers: 'nenhum' },
     ] as unknown as Squad[];
     setup({ squads: bad });
