@@ -646,10 +646,18 @@ export class SessionRuntime {
     for (const id of [...this.live.keys()]) this.kill(id);
   }
 
-  /** Resolves once every session process has ended (or the time is up). */
+  /** Resolves once every session process has ended; what still runs when the time is up is killed outright. */
   async drain(timeoutMs = 5000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (this.running.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    // The core is about to exit: a process that ignored the hang-up must not outlive it.
+    for (const s of this.running) {
+      try {
+        s.proc.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
   }
 
   private onExit(s: Live, exitCode: number): void {
