@@ -137,8 +137,9 @@ describe('the main screen', () => {
       await page.getByRole('button', { name: 'Nova missão' }).click();
       await page.getByRole('button', { name: /Livre/ }).click();
       await page.getByLabel('Título da missão').fill(title);
-      await page.getByLabel('Papel').selectOption('shell');
-      await page.getByLabel('Agent').selectOption('shell');
+      const wizard = page.getByTestId('mission-wizard');
+      await wizard.getByLabel('Papel', { exact: true }).selectOption('shell');
+      await wizard.getByLabel('Agent', { exact: true }).selectOption('shell');
       await page.getByRole('button', { name: 'Lançar Shell' }).click();
       await expect.poll(() => page.getByLabel('Título da missão').count(), { timeout: 10_000 }).toBe(0);
     }
