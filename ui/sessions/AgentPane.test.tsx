@@ -333,15 +333,18 @@ describe('trust bar', () => {
 });
 
 describe('terminal', () => {
-  it('writes output as it comes, then the grey exit line once, after the output', () => {
+  it('writes the first output at once and a busy stream in one piece every 50 ms, then the grey exit line once', () => {
     const p = setup();
     p.sink().write('olá ');
     p.sink().write('mundo');
+    expect(p.term().written).toEqual(['olá ']);
+    act(() => vi.advanceTimersByTime(50));
     expect(p.term().written).toEqual(['olá ', 'mundo']);
 
     p.sink().write('\r\nfim');
     p.update({ exitCode: 1 });
     p.update({ exitCode: 1, focused: true });
+    act(() => vi.advanceTimersByTime(50));
     expect(p.term().shown).toBe(`olá mundo\r\nfim${exitLine(1)}`);
     expect(exitLine(1)).toBe('\r\n\x1b[38;5;244m— encerrado (código 1) —\x1b[0m\r\n');
     expect(screen.getByTestId('pane-dot').dataset.alive).toBe('no');
@@ -354,9 +357,14 @@ describe('terminal', () => {
   it('a fresh copy replaces what was shown in stream order and keeps the exit line', () => {
     const p = setup({ exitCode: 2 });
     expect(p.term().written).toEqual([exitLine(2)]);
+    act(() => vi.advanceTimersByTime(50));
     p.sink().write('velho');
+    act(() => vi.advanceTimersByTime(50));
+    p.sink().write('ainda na fila');
     p.sink().reset('novo');
-    // RIS clears the screen and scrollback only once the terminal has parsed what came before it.
+    act(() => vi.advanceTimersByTime(50));
+    // RIS clears the screen and scrollback only once the terminal has parsed what came before it; what still
+    // waited is in the fresh copy already.
     expect(p.term().written).toEqual([exitLine(2), 'velho', `\x1bcnovo${exitLine(2)}`]);
   });
 

@@ -77,6 +77,8 @@ export function exitLine(code: number): string {
 
 /** After this many lost contexts a pane stays on the DOM renderer. */
 const MAX_WEBGL_LOSSES = 2;
+/** Output of a busy session is handed to the terminal at most this often, in one piece. */
+const WRITE_EVERY_MS = 50;
 
 interface PaneHooks {
   input(data: string): void;
@@ -101,6 +103,9 @@ class PaneTerminal {
   private visible = false;
   private exitCode: number | null = null;
   private disposed = false;
+  private pending: string[] = [];
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastFlush = -Infinity;
   private readonly observer: ResizeObserver | null;
 
   constructor(
@@ -126,13 +131,35 @@ class PaneTerminal {
     this.observer?.observe(host);
   }
 
+  /**
+   * A busy stream is written at most every WRITE_EVERY_MS in one piece: ten panes parsing many small writes
+   * fell far behind their sessions. The first output after a pause (a typed echo) goes out at once.
+   */
   write(data: string): void {
-    if (data && !this.disposed) this.term.write(data);
+    if (!data || this.disposed) return;
+    this.pending.push(data);
+    if (this.flushTimer !== null) return;
+    const wait = Math.max(0, this.lastFlush + WRITE_EVERY_MS - performance.now());
+    if (wait === 0) return this.flush();
+    this.flushTimer = setTimeout(() => this.flush(), wait);
+  }
+
+  private flush(): void {
+    this.flushTimer = null;
+    if (this.disposed || this.pending.length === 0) return;
+    this.lastFlush = performance.now();
+    const data = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
+    this.pending = [];
+    this.term.write(data);
   }
 
   /** Replaces what is shown. RIS travels in the stream, so output the terminal has not parsed yet cannot land after it. */
   reset(data: string): void {
     if (this.disposed) return;
+    // The fresh copy already holds what was waiting.
+    this.pending = [];
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
     this.search.clearDecorations();
     this.term.write(`\x1bc${data}${this.exitCode !== null ? exitLine(this.exitCode) : ''}`);
   }
@@ -160,6 +187,7 @@ class PaneTerminal {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     this.observer?.disconnect();
     if (this.fitFrame !== null) cancelFrame(this.fitFrame);
     this.stopWebgl();
