@@ -10,6 +10,7 @@ import type { Delivery } from '../../shared/handoff.js';
 import { isSafeMissionId } from '../../shared/projects.js';
 import type { SessionInfo } from '../../shared/sessions.js';
 import { writeFileAtomic } from '../app/index.js';
+import type { HandoffArgs } from '../sessions/index.js';
 
 export const POLL_MS = 2000;
 /** An outbox (or a plan or report quoted in a briefing) is read up to this many bytes. */
@@ -141,19 +142,8 @@ export async function writeBriefing(dir: string, input: BriefingInput): Promise<
 
 // ---- preparing a session ----
 
-export interface PrepareArgs {
-  /** The folder the agent runs in: the project folder or its worktree. */
-  cwd: string;
-  projectDir: string;
-  projectId: string;
-  missionId: string;
-  missionTitle: string;
-  roleId: string;
-  roleLabel: string;
-  taskId: string | null;
-  pilot: boolean;
-  sessionId: string;
-}
+/** What the session runtime hands over when a mission session starts. */
+export type PrepareArgs = HandoffArgs;
 
 /** Only files inside the mission's folder are quoted: board.json lives where agents can write. */
 async function readMissionFile(file: string | null, folder: string): Promise<string> {

@@ -75,6 +75,7 @@ export interface RuntimeSeams {
 }
 
 export interface HandoffArgs {
+  /** The folder the agent runs in: the project folder or its worktree. */
   cwd: string;
   projectDir: string;
   projectId: string;
