@@ -21,3 +21,15 @@ export function report(figure: string, valueMs: number[], reference: string, ref
     `${figure}: ${v.toFixed(1)} ms (mediana de ${valueMs.length}) | referência ${reference}: ${r.toFixed(1)} ms | razão ${ratio.toFixed(2)}x`,
   );
 }
+
+/** Small and deterministic, so every run prints the same bytes. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

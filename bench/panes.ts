@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { startCore } from '../test/support/core.js';
 import type { CoreHandle } from '../test/support/core.js';
 import { launchBrowser } from '../test/support/browser.js';
+import { prng } from './lib.js';
 
 const PANES = 10;
 const WINDOW_MS = 20_000;
@@ -28,17 +29,6 @@ const TRACE_MS = 4000;
 
 // ---- the output ----
 
-/** Small and deterministic, so every run prints the same bytes. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   'compilando módulo pacote função configuração teste passou falhou aviso erro versão dependência ' +

@@ -13,7 +13,7 @@ import { BridgeClient } from '../shared/bridge/client.js';
 import type { Project } from '../shared/projects.js';
 import { stripAnsi } from '../core/sessions/watchers.js';
 import { FAKES_BIN, ROOT, loginPath, socketFactory } from '../test/support/core.js';
-import { median, report } from './lib.js';
+import { median, prng, report } from './lib.js';
 import type { LagReading } from './probe-core.js';
 
 const FILE_BYTES = 50_000_000;
@@ -46,17 +46,6 @@ interface Sample {
   strippedBytes: number;
 }
 
-/** Small and deterministic, so every run prints the same bytes. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   'ação não coração informação você está também função configuração compilação pacote módulo arquivo ' +

@@ -8,6 +8,7 @@ import type { Clock, TimerHandle } from '../../shared/clock.js';
 import type { SessionInfo } from '../../shared/sessions.js';
 import type { AgentStep, StepTargetKind, TodoItem, TodoStatus, UsageTotals } from '../../shared/usage.js';
 import { claudeProjectsDir, transcriptFileName } from './claude.js';
+import { isPlainObject } from '../../shared/guards.js';
 
 export const USAGE_POLL_MS = 2000;
 /** Steps (and, for a resumed conversation, tokens) count from this long before the pane opened. */
@@ -70,10 +71,6 @@ export interface MessageCost extends UsageCounts {
 const DATE_SUFFIX = /^\d{8}$/;
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
-
 function count(x: unknown): number {
   return typeof x === 'number' && Number.isFinite(x) && x > 0 ? x : 0;
 }
@@ -101,8 +98,8 @@ export function rateFor(model: string, at: number): Rates | undefined {
 }
 
 export function costOf(model: string, usage: unknown, at: number = Date.now()): MessageCost {
-  const u = isRecord(usage) ? usage : {};
-  const breakdown = isRecord(u.cache_creation) ? u.cache_creation : {};
+  const u = isPlainObject(usage) ? usage : {};
+  const breakdown = isPlainObject(u.cache_creation) ? u.cache_creation : {};
   const input = count(u.input_tokens);
   const output = count(u.output_tokens);
   const cacheRead = count(u.cache_read_input_tokens);
@@ -141,9 +138,9 @@ export function createUsageAccumulator(since?: number, clock: Clock = systemCloc
   return {
     totals,
     add(entry) {
-      if (!isRecord(entry) || entry.type !== 'assistant') return false;
+      if (!isPlainObject(entry) || entry.type !== 'assistant') return false;
       const msg = entry.message;
-      if (!isRecord(msg) || !isRecord(msg.usage)) return false;
+      if (!isPlainObject(msg) || !isPlainObject(msg.usage)) return false;
       const at = entryTime(entry);
       if (since !== undefined && at !== null && at < since) return false;
 
@@ -226,7 +223,7 @@ const TOOL_STEPS: Readonly<Record<string, (input: Record<string, unknown>) => Ag
     if (!Array.isArray(i.todos)) return null;
     const todos: TodoItem[] = [];
     for (const t of i.todos) {
-      if (!isRecord(t) || typeof t.status !== 'string' || !TODO_STATUSES.has(t.status)) continue;
+      if (!isPlainObject(t) || typeof t.status !== 'string' || !TODO_STATUSES.has(t.status)) continue;
       const content = short(str(t.content));
       if (content) todos.push({ content, status: t.status as TodoStatus });
     }
@@ -236,19 +233,19 @@ const TOOL_STEPS: Readonly<Record<string, (input: Record<string, unknown>) => Ag
 
 /** The steps of one transcript entry; entries older than `since` (ms) give none. */
 export function stepsFrom(entry: unknown, since: number): AgentStep[] {
-  if (!isRecord(entry) || entry.type !== 'assistant' || entry.isSidechain === true) return [];
+  if (!isPlainObject(entry) || entry.type !== 'assistant' || entry.isSidechain === true) return [];
   const at = entryTime(entry);
   if (at !== null && at < since) return [];
-  const content = isRecord(entry.message) ? entry.message.content : undefined;
+  const content = isPlainObject(entry.message) ? entry.message.content : undefined;
   if (!Array.isArray(content)) return [];
   const steps: AgentStep[] = [];
   for (const block of content) {
-    if (!isRecord(block)) continue;
+    if (!isPlainObject(block)) continue;
     if (block.type === 'text') {
       const text = str(block.text).trim();
       if (text) steps.push({ kind: 'say', text: cut(text, MAX_SAY) });
     } else if (block.type === 'tool_use' && typeof block.name === 'string' && Object.hasOwn(TOOL_STEPS, block.name)) {
-      const step = TOOL_STEPS[block.name]!(isRecord(block.input) ? block.input : {});
+      const step = TOOL_STEPS[block.name]!(isPlainObject(block.input) ? block.input : {});
       if (step) steps.push(step);
     }
   }
@@ -487,7 +484,7 @@ export function watchUsage(
           continue;
         }
         if (acc.add(entry)) changed = true;
-        const at = isRecord(entry) ? entryTime(entry) : null;
+        const at = isPlainObject(entry) ? entryTime(entry) : null;
         if (replayUntil !== null && at !== null && at <= replayUntil) continue;
         const got = stepsFrom(entry, since);
         if (got.length === 0) continue;
