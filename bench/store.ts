@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { Store } from '../core/app/store.js';
+import { Store } from '../core/platform/store.js';
 import { report } from './lib.js';
 
 const WRITES = 1000;

@@ -2,6 +2,10 @@
 import type { Bridge } from './bridge.js';
 import type { AppContext } from './context.js';
 import { detectUserName } from './identity.js';
+import { registerVoiceHandlers } from './handlers-voice.js';
+import { registerCodeHandlers } from './handlers-code.js';
+import { registerDeployHandlers } from './handlers-deploy.js';
+import { registerUpdaterHandlers } from './handlers-updater.js';
 import { ROLES, listAgents, listModels } from '../sessions/index.js';
 import { openExternal, openPath, pickFolder, setBadge } from '../platform/index.js';
 import { github } from '../missions/index.js';
@@ -133,4 +137,9 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
     await projects.remove(id);
     return null;
   });
+
+  registerVoiceHandlers(bridge, ctx);
+  registerCodeHandlers(bridge, ctx);
+  registerDeployHandlers(bridge, ctx);
+  registerUpdaterHandlers(bridge, ctx);
 }

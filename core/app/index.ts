@@ -1,2 +1,3 @@
-export { Store, writeFileAtomic, readJsonFile, syncFolder } from './store.js';
-export type { StoreOptions } from './store.js';
+// The composition root: it wires the subsystems together, and none of them imports it.
+export { startCore } from './start.js';
+export type { RunningCore } from './start.js';

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isSafeMissionId } from '../../shared/projects.js';
 import type { Mission, Project } from '../../shared/projects.js';
-import { Store } from './store.js';
+import { Store } from '../platform/index.js';
 import { isPlainObject } from '../../shared/guards.js';
 
 export const PROJECTS_FILE = 'projects.json';

@@ -6,7 +6,7 @@ import type { IntroMusic, Narration, Settings, Weather } from '../../shared/sett
 import { cleanName, cleanNicknames } from '../../shared/identity.js';
 import type { DetectedName } from '../../shared/identity.js';
 import type { Vault } from '../platform/index.js';
-import { Store } from './store.js';
+import { Store } from '../platform/index.js';
 import { BUILD } from './build.js';
 import { isPlainObject } from '../../shared/guards.js';
 

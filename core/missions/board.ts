@@ -10,7 +10,7 @@ import type { Clock } from '../../shared/clock.js';
 import { isPlainObject } from '../../shared/guards.js';
 import { isSafeMissionId } from '../../shared/projects.js';
 import type { Project } from '../../shared/projects.js';
-import { Store } from '../app/index.js';
+import { Store } from '../platform/index.js';
 
 /** A task launched this many times without a delivery counts as stalled. */
 export const MAX_ATTEMPTS = 2;

@@ -9,7 +9,7 @@ import { isPlainObject } from '../../shared/guards.js';
 import type { Delivery } from '../../shared/handoff.js';
 import { isSafeMissionId } from '../../shared/projects.js';
 import type { SessionInfo } from '../../shared/sessions.js';
-import { writeFileAtomic } from '../app/index.js';
+import { writeFileAtomic } from '../platform/index.js';
 import type { HandoffArgs } from '../sessions/index.js';
 
 export const POLL_MS = 2000;

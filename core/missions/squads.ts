@@ -5,7 +5,7 @@ import type { Effort } from '../../shared/agents.js';
 import { isPlainObject } from '../../shared/guards.js';
 import { isBuiltinSquadId } from '../../shared/squads.js';
 import type { MediaPermissions, Squad, SquadDraft, WorkerSpec } from '../../shared/squads.js';
-import { Store } from '../app/index.js';
+import { Store } from '../platform/index.js';
 
 export const SQUADS_FILE = 'squads.json';
 export const SQUAD_INVALID = 'squad inválido';

@@ -27,3 +27,5 @@ export type { Vault } from './vault.js';
 export { pickFolder, pickFolderCommands, PICK_FOLDER_TIMEOUT_MS } from './dialogs.js';
 export type { DialogCommand } from './dialogs.js';
 export { moveToTrash } from './trash.js';
+export { Store, writeFileAtomic, readJsonFile, syncFolder } from './store.js';
+export type { StoreOptions } from './store.js';

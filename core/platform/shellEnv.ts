@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { runTool, succeeded } from './tools.js';
+import { runWithEnv as runTool, succeeded } from './spawn.js';
 
 /** What to start for an agent: the executable and the arguments that go before the agent's own. */
 export interface LaunchTarget {

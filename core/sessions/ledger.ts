@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { LedgerAgentRun, LedgerRecord, LedgerSuggestion, LedgerTotals, NewLedgerRecord } from '../../shared/ledger.js';
-import { Store } from '../app/index.js';
+import { Store } from '../platform/index.js';
 import { isPlainObject } from '../../shared/guards.js';
 
 export const LEDGER_FILE = 'ledger.json';

@@ -6,7 +6,7 @@ import type { Effort } from '../../shared/agents.js';
 import { isSafeMissionId } from '../../shared/projects.js';
 import type { ResumeRecord } from '../../shared/resume.js';
 import type { LaunchRequest, SessionInfo } from '../../shared/sessions.js';
-import { Store } from '../app/index.js';
+import { Store } from '../platform/index.js';
 import { isPlainObject } from '../../shared/guards.js';
 
 export const RESUME_FILE = 'open-sessions.json';

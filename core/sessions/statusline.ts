@@ -7,7 +7,7 @@ import path from 'node:path';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock } from '../../shared/clock.js';
 import type { QuotaReading, QuotaScope, QuotaSignal } from '../../shared/sessions.js';
-import { Store, readJsonFile } from '../app/index.js';
+import { Store, readJsonFile } from '../platform/index.js';
 import { CLAUDE_FLAGS, CLAUDE_PROJECT_SETTINGS, claudeUserSettingsPath } from './claude.js';
 import { isPlainObject } from '../../shared/guards.js';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { CONFLICT, HIDDEN, MAX_EDITABLE_BYTES } from '../../shared/workspace.js';
 import type { NewEntryKind, WorkspaceEntry, WorkspaceFile } from '../../shared/workspace.js';
 import { moveToTrash } from '../platform/index.js';
-import { syncFolder } from '../app/index.js';
+import { syncFolder } from '../platform/index.js';
 
 export { CONFLICT, HIDDEN, MAX_EDITABLE_BYTES };
 

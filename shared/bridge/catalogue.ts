@@ -16,18 +16,18 @@ import type { MaestroEvent } from '../maestro.js';
 import type { Squad } from '../squads.js';
 import type { ActivityState, LimitKind, LiveSessionSnapshot, PromptKind, QuotaReading, QuotaSignal, SessionInfo } from '../sessions.js';
 
-/** Carries a result type without a runtime value. */
-function returns<T>(): T {
-  return undefined as T;
-}
+import { returns } from './defs.js';
+import type { NotificationDef, RequestDef } from './defs.js';
+import { voiceExtraRequests, voiceNotifications, voiceRequests } from './voice.js';
+import type { VoiceEvents } from './voice.js';
+import { codeExtraRequests, codeNotifications, codeRequests } from './code.js';
+import type { CodeEvents } from './code.js';
+import { deployExtraRequests, deployNotifications, deployRequests } from './deploy.js';
+import type { DeployEvents } from './deploy.js';
+import { updaterExtraRequests, updaterNotifications, updaterRequests } from './updater.js';
+import type { UpdaterEvents } from './updater.js';
 
-export interface RequestDef<A extends z.ZodTuple = z.ZodTuple, R = unknown> {
-  args: A;
-  result: R;
-}
-export interface NotificationDef<A extends z.ZodTuple = z.ZodTuple> {
-  args: A;
-}
+export type { NotificationDef, RequestDef } from './defs.js';
 
 const none = z.tuple([]);
 /** Values the handler checks itself, so the user sees its own Portuguese message. */
@@ -121,6 +121,10 @@ export const requests = {
   'github:status': { args: none, result: returns<GithubStatus>() },
   'github:listRepos': { args: none, result: returns<GithubRepo[]>() },
   'github:clone': { args: z.tuple([z.string().max(300), z.string().max(200), folder]), result: returns<string>() },
+  ...voiceRequests,
+  ...codeRequests,
+  ...deployRequests,
+  ...updaterRequests,
 } satisfies Record<string, RequestDef>;
 
 export const notifications = {
@@ -131,6 +135,10 @@ export const notifications = {
   'sessions:openLog': { args: z.tuple([folder]) },
   /** The number of things waiting for the user; 0 or less clears the badge. */
   'app:badge': { args: z.tuple([z.number().int()]) },
+  ...voiceNotifications,
+  ...codeNotifications,
+  ...deployNotifications,
+  ...updaterNotifications,
 } satisfies Record<string, NotificationDef>;
 
 /**
@@ -142,10 +150,14 @@ export const extraRequests = {
   'app:openExternal': { args: z.tuple([z.string().max(8192)]), result: returns<boolean>() },
   /** The running sessions, so a reloaded window can rebuild its panes. */
   'sessions:live': { args: none, result: returns<LiveSessionSnapshot[]>() },
+  ...voiceExtraRequests,
+  ...codeExtraRequests,
+  ...deployExtraRequests,
+  ...updaterExtraRequests,
 } satisfies Record<string, RequestDef>;
 
 /** Events from the core to the window, with the values each carries, in order. */
-export interface EventMap {
+export interface EventMap extends VoiceEvents, CodeEvents, DeployEvents, UpdaterEvents {
   'sessions:data': [sessionId: string, data: string];
   'sessions:exit': [sessionId: string, exitCode: number];
   'sessions:limit': [sessionId: string, kind: LimitKind, detail: string];

@@ -1,9 +1,5 @@
-export { ProjectRail, NEXT_STATUS } from './ProjectRail.js';
-export type { ProjectRailProps } from './ProjectRail.js';
-export { NewProjectDialog, filterRepos } from './NewProjectDialog.js';
-export type { NewProjectDialogProps } from './NewProjectDialog.js';
 export { relativeDate } from './relativeDate.js';
-export { moveMission, nextStatus, doneCount } from './missions.js';
+export { moveMission, nextStatus, doneCount, STATUS_LABEL, NEXT_STATUS } from './missions.js';
 export { WorktreeRows, shortBranch } from './WorktreeRows.js';
 export type { WorktreeActions } from './WorktreeRows.js';
 export { MissionBoardPanel, ESTADO, parseBudget, waitingFor } from './MissionBoardPanel.js';

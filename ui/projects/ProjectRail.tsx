@@ -2,10 +2,10 @@ import type { LedgerTotals } from '../../shared/ledger.js';
 import { useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent } from 'react';
 import type { Mission, Project } from '../../shared/projects.js';
-import { STATUS_LABEL, doneCount, moveMission, nextStatus } from './missions.js';
+import { STATUS_LABEL, doneCount, moveMission, nextStatus } from '../missions/index.js';
 import '../../assets/styles/missions.css';
 
-export { NEXT_STATUS } from './missions.js';
+export { NEXT_STATUS } from '../missions/index.js';
 
 export interface ProjectRailProps {
   /** What the active project's finished missions cost, once the ledger has answered. */

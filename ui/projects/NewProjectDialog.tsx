@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { GithubRepo, GithubStatus } from '../../shared/github.js';
 import { Modal } from '../shell/Modal.js';
-import { relativeDate } from './relativeDate.js';
+import { relativeDate } from '../missions/index.js';
 import '../../assets/styles/missions.css';
 
 export interface NewProjectDialogProps {

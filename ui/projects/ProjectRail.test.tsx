@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Mission, MissionStatus, Project } from '../../shared/projects.js';
 import { NEXT_STATUS, ProjectRail } from './ProjectRail.js';
 import type { ProjectRailProps } from './ProjectRail.js';
-import { moveMission } from './missions.js';
+import { moveMission } from '../missions/index.js';
 
 afterEach(cleanup);
 

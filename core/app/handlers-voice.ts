@@ -1,0 +1,5 @@
+// The voice channels, registered through the bridge's wrappers.
+import type { Bridge } from './bridge.js';
+import type { AppContext } from './context.js';
+
+export function registerVoiceHandlers(_bridge: Bridge, _ctx: AppContext): void {}
