@@ -6,6 +6,9 @@ import { registerVoiceHandlers } from './handlers-voice.js';
 import { registerCodeHandlers } from './handlers-code.js';
 import { registerDeployHandlers } from './handlers-deploy.js';
 import { registerUpdaterHandlers } from './handlers-updater.js';
+import { registerCommandsHandlers } from './handlers-commands.js';
+import { registerNarratorHandlers } from './handlers-narrator.js';
+import { registerOpeningHandlers } from './handlers-opening.js';
 import { ROLES, listAgents, listModels } from '../sessions/index.js';
 import { openExternal, openPath, pickFolder, setBadge } from '../platform/index.js';
 import { github } from '../missions/index.js';
@@ -142,4 +145,7 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   registerCodeHandlers(bridge, ctx);
   registerDeployHandlers(bridge, ctx);
   registerUpdaterHandlers(bridge, ctx);
+  registerCommandsHandlers(bridge, ctx);
+  registerNarratorHandlers(bridge, ctx);
+  registerOpeningHandlers(bridge, ctx);
 }

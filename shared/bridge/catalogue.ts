@@ -26,6 +26,12 @@ import { deployExtraRequests, deployNotifications, deployRequests } from './depl
 import type { DeployEvents } from './deploy.js';
 import { updaterExtraRequests, updaterNotifications, updaterRequests } from './updater.js';
 import type { UpdaterEvents } from './updater.js';
+import { commandsExtraRequests, commandsNotifications, commandsRequests } from './commands.js';
+import type { CommandsEvents } from './commands.js';
+import { narratorExtraRequests, narratorNotifications, narratorRequests } from './narrator.js';
+import type { NarratorEvents } from './narrator.js';
+import { openingExtraRequests, openingNotifications, openingRequests } from './opening.js';
+import type { OpeningEvents } from './opening.js';
 
 export type { NotificationDef, RequestDef } from './defs.js';
 
@@ -125,6 +131,9 @@ export const requests = {
   ...codeRequests,
   ...deployRequests,
   ...updaterRequests,
+  ...commandsRequests,
+  ...narratorRequests,
+  ...openingRequests,
 } satisfies Record<string, RequestDef>;
 
 export const notifications = {
@@ -139,6 +148,9 @@ export const notifications = {
   ...codeNotifications,
   ...deployNotifications,
   ...updaterNotifications,
+  ...commandsNotifications,
+  ...narratorNotifications,
+  ...openingNotifications,
 } satisfies Record<string, NotificationDef>;
 
 /**
@@ -154,10 +166,13 @@ export const extraRequests = {
   ...codeExtraRequests,
   ...deployExtraRequests,
   ...updaterExtraRequests,
+  ...commandsExtraRequests,
+  ...narratorExtraRequests,
+  ...openingExtraRequests,
 } satisfies Record<string, RequestDef>;
 
 /** Events from the core to the window, with the values each carries, in order. */
-export interface EventMap extends VoiceEvents, CodeEvents, DeployEvents, UpdaterEvents {
+export interface EventMap extends VoiceEvents, CodeEvents, DeployEvents, UpdaterEvents, CommandsEvents, NarratorEvents, OpeningEvents {
   'sessions:data': [sessionId: string, data: string];
   'sessions:exit': [sessionId: string, exitCode: number];
   'sessions:limit': [sessionId: string, kind: LimitKind, detail: string];

@@ -1,0 +1,5 @@
+// The commands channels, registered through the bridge's wrappers.
+import type { Bridge } from './bridge.js';
+import type { AppContext } from './context.js';
+
+export function registerCommandsHandlers(_bridge: Bridge, _ctx: AppContext): void {}

@@ -1,0 +1,4 @@
+export { say, hush, isSpeaking, untilSilent } from './speech.js';
+export type { SayOptions, UntilSilentOptions } from './speech.js';
+export { handleUtterance, setUtteranceHandler } from './utterance.js';
+export type { UtteranceHandler, UtteranceSource } from './utterance.js';
