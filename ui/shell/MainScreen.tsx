@@ -14,9 +14,10 @@ import { LaunchDialog } from './LaunchDialog.js';
 import { Palette } from './Palette.js';
 import { BrandMark } from './TopBar.js';
 import { CatalogPanel } from './CatalogPanel.js';
-import { shortcutFor, shortcutLabel } from './shortcuts.js';
+import { shortcutFor } from './shortcuts.js';
 import { showBadge } from './badge.js';
 import { isWebAddress } from './links.js';
+import { AssistantPanel } from '../voice/AssistantPanel.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
 
@@ -338,39 +339,7 @@ export function MainScreen({ store }: { store: MainStore }) {
           />
         ) : (
         <aside className="assistant" aria-label="Assistente">
-          <h2>{s.settings?.assistantName || 'Assistente'}</h2>
-          {s.resumable.length > 0 ? (
-            <section className="resume" aria-label="Conversas para retomar" data-testid="resumable">
-              <h3>Conversas abertas da última vez</h3>
-              <ul>
-                {s.resumable.map((r) => (
-                  <li key={r.sessionId}>
-                    <span className="resume__what">
-                      <b>{r.roleLabel}</b> em {s.projects.find((p) => p.id === r.projectId)?.name ?? 'projeto'}
-                      <span className="muted"> · {new Date(r.lastSeenAt).toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' })}</span>
-                    </span>
-                    <span className="resume__actions">
-                      <button type="button" className="btn btn--small" onClick={() => void store.resumeSession(r)}>
-                        retomar
-                      </button>
-                      <button type="button" className="btn btn--small" onClick={() => void store.dismissResumable([r.sessionId])}>
-                        dispensar
-                      </button>
-                    </span>
-                  </li>
-                ))}
-              </ul>
-              {s.resumable.length > 1 ? (
-                <button type="button" className="link" onClick={() => void store.dismissResumable(s.resumable.map((r) => r.sessionId))}>
-                  dispensar todas
-                </button>
-              ) : null}
-            </section>
-          ) : null}
-          <p className="muted-block">O assistente de voz ainda não está disponível nesta versão.</p>
-          <p className="muted-block">
-            Atalhos: {shortcutLabel('palette', s.platform)} troca de projeto, {shortcutLabel('nextPane', s.platform)} / {shortcutLabel('prevPane', s.platform)} passa entre os painéis, {shortcutLabel('search', s.platform)} busca no terminal.
-          </p>
+          <AssistantPanel store={store} />
         </aside>
         )}
       </div>
