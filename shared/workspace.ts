@@ -74,3 +74,10 @@ export interface FileDiff {
   /** Both sides are then empty. */
   binary: boolean;
 }
+
+/** An editor action of a spoken or typed command, numbered in the order it was given. */
+export type WorkspaceCommand =
+  | { seq: number; kind: 'openFile'; query: string }
+  | { seq: number; kind: 'searchCode'; query: string }
+  | { seq: number; kind: 'gotoLine'; line: number }
+  | { seq: number; kind: 'save' };

@@ -1,0 +1,2 @@
+export { runWorkspaceCommand, setWorkspaceCommandHandler, workspaceReady } from './commands.js';
+export type { WorkspaceCommandHandler } from './commands.js';
