@@ -1,5 +1,5 @@
 // The core's long-lived services, made once at start and handed to whoever serves requests.
-import { systemVault } from '../platform/index.js';
+import { openExternal, systemVault } from '../platform/index.js';
 import type { Vault } from '../platform/index.js';
 import { detectUserName } from './identity.js';
 import { ProjectRegistry } from './projects.js';
@@ -8,6 +8,8 @@ import { Ledger, QuotaStore, ResumeRegistry, SessionRuntime, findTranscript, wat
 import { Maestro, MissionBoard, SquadStore, boardRequests, ensureZindraIgnored, handoffSeams } from '../missions/index.js';
 import type { BoardRequests, HandoffBoard } from '../missions/index.js';
 import { worktreeForSession } from '../workspace/index.js';
+import { UpdaterService } from '../updater/index.js';
+import { appRoot, appVersion } from './paths.js';
 
 export interface AppContext {
   userDataDir: string;
@@ -23,6 +25,9 @@ export interface AppContext {
   squads: SquadStore;
   /** Runs a pass of the mission's autopilot. */
   kick: (projectId: string, missionId: string) => void;
+  updater: UpdaterService;
+  /** The normal quit, ending the process; start-up puts the real one here. */
+  quitApp: () => void;
 }
 
 export function createContext(userDataDir: string, vault: Vault = systemVault()): AppContext {
@@ -70,6 +75,8 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     kick: (projectId, missionId) => void maestro.kick(projectId, missionId),
     maestro,
     squads: new SquadStore(userDataDir),
+    updater: new UpdaterService({ appRoot: appRoot(), userDataDir, version: appVersion(), quit: () => ctx.quitApp(), openExternal }),
+    quitApp: () => process.exit(0),
     boards: boardRequests({
       findProject: (id) => projects.find(id),
       projectFolders: async () => (await projects.list()).map((p) => p.cwd),

@@ -68,9 +68,11 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   } else {
     process.stdout.write(`${windowAddress()}\n`);
   }
-  // The window is the event target from here on; every mission gets one pass. The updater joins here once it exists.
+  context.quitApp = () => void quit().then(() => process.exit(0));
+  // The window is the event target from here on; every mission gets one pass; the updater checks.
   context.maestro.start(bridge.window);
   void context.maestro.resumeAll().catch(() => undefined);
+  void context.updater.start(bridge.window).catch(() => undefined);
 
   return { port, bridge, context, windowAddress, quit };
 }

@@ -18,6 +18,7 @@ import { shortcutFor } from './shortcuts.js';
 import { showBadge } from './badge.js';
 import { isWebAddress } from './links.js';
 import { AssistantPanel } from '../voice/AssistantPanel.js';
+import { UpdateButton, useUpdater } from '../updater/index.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
 
@@ -42,6 +43,7 @@ export function MainScreen({ store }: { store: MainStore }) {
   const mission = project?.missions.find((m) => m.id === s.activeMissionId) ?? null;
   const shown = s.sessions.filter((x) => x.projectId === s.activeProjectId);
   const client = store.client;
+  const updater = useUpdater(client);
 
   useEffect(() => {
     store.onAttention = (title, body) => {
@@ -189,6 +191,9 @@ export function MainScreen({ store }: { store: MainStore }) {
           + Nova sessão
         </button>
         <div className="topbar__spacer" />
+        {updater.pending ? (
+          <UpdateButton pending={updater.pending} version={updater.version} openAgents={s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).length} apply={updater.apply} />
+        ) : null}
         <div className="switch" role="tablist" aria-label="Vista">
           <button type="button" role="tab" aria-selected={s.view === 'agents'} className={s.view === 'agents' ? 'on' : ''} onClick={() => store.setView('agents')}>
             Agentes
