@@ -1,0 +1,25 @@
+export { VoiceService } from './service.js';
+export type { VoiceServiceDeps } from './service.js';
+export { VoiceStore, VOICE_FILE, VAULT_MISSING_FOR_KEY } from './settings.js';
+export type { VoiceState } from './settings.js';
+export { COMMAND_WORDS, WAKE_GROQ_MODEL, MAX_PROJECT_NAMES, sttSettingsFor, wakeSttSettings, spokenProjectNames } from './vocabulary.js';
+export type { SttSettings, VocabularyNames } from './vocabulary.js';
+export { transcribeGroq, groqBase, NO_GROQ_KEY, TRANSCRIPTIONS_PATH, TRANSLATIONS_PATH, GROQ_WAKE_TIMEOUT_MS, GROQ_COMMAND_TIMEOUT_MS } from './groq.js';
+export { transcribeLocal, resolveWhisperBinary, resolveModelPath, modelFileNames, modelFolders, whisperArgs, LOCAL_BINARY_NAMES, LOCAL_TIMEOUT_MS, TEMP_PREFIX } from './whisper.js';
+export type { WhisperPages } from './whisper.js';
+export { cleanTranscript } from './transcript.js';
+export {
+  listVoices,
+  synthesize,
+  synthKind,
+  parseVoices,
+  parseEspeakVoices,
+  sanitizeSpeech,
+  clampRate,
+  MIN_RATE,
+  MAX_RATE,
+  MAX_TEXT,
+  ONLY_MAC,
+  NOTHING_TO_SAY,
+  TTS_PREFIX,
+} from './synth.js';
