@@ -39,3 +39,6 @@ export interface InterpretResult {
   actions: VoiceAction[];
   costUsd: number;
 }
+
+/** The interpreter's refusal when it is switched off: the window then hands the phrase to the focused agent. */
+export const INTERPRETER_OFF = 'interpretação de frase livre desligada';
