@@ -165,6 +165,14 @@ describe('kickoff and the trust prompt', () => {
     expect(term.input).toEqual(['Corrigir o login [A']);
   });
 
+  it('types a first request given at launch, for a shell too, with line breaks made spaces', async () => {
+    await spawn({ firstRequest: 'npm\r\ntest\u001b' });
+    clock.advance(2500);
+    expect(term.input).toEqual(['npm test']);
+    clock.advance(150);
+    expect(term.input).toEqual(['npm test', '\r']);
+  });
+
   it.each(['Missão livre', '  nova   MISSÃO ', ''])('sends no placeholder title (%j)', async (title) => {
     project.missions[0]!.title = title;
     await spawn({ agent: CODEX_AGENT, missionId: 'm1', solo: true });

@@ -268,6 +268,7 @@ export class SessionRuntime {
       solo: req.solo ?? false,
       resume: resumeIds,
       kickoff: req.kickoff ?? true,
+      firstRequest: req.firstRequest,
     });
     } finally {
       if (resumeIds) this.resuming.delete(resumeIds.sessionId);
@@ -288,6 +289,7 @@ export class SessionRuntime {
     solo: boolean;
     resume: { sessionId: string; claudeSessionId: string } | null;
     kickoff: boolean;
+    firstRequest?: string;
   }): Promise<SessionInfo> {
     const { agent, role, model, project } = o;
     if (!agent.resolvedPath) throw new LaunchError(`${agent.label} não está instalado. Instale com: ${agent.installHint}`);
@@ -426,7 +428,7 @@ export class SessionRuntime {
     proc.onData((data) => this.onData(s, data));
     if (statusFile) s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock);
     proc.onExit(({ exitCode, signal }) => this.onExit(s, signal ? 128 + signal : exitCode));
-    this.scheduleKickoff(s, this.kickoffText(s, { handoff: !!handoff, solo: o.solo, kickoff: o.kickoff, resumed: !!o.resume, missionTitle: mission?.title }));
+    this.scheduleKickoff(s, this.kickoffText(s, { handoff: !!handoff, solo: o.solo, kickoff: o.kickoff, resumed: !!o.resume, missionTitle: mission?.title, firstRequest: o.firstRequest }));
     if (handoff && this.seams.watchOutbox) {
       s.handoff = this.seams.watchOutbox(info, (delivery, board) => {
         this.send(s, 'missions:delivery', delivery, board);
@@ -443,9 +445,14 @@ export class SessionRuntime {
     return info;
   }
 
-  private kickoffText(s: Live, o: { handoff: boolean; solo: boolean; kickoff: boolean; resumed: boolean; missionTitle?: string }): string | null {
+  private kickoffText(s: Live, o: { handoff: boolean; solo: boolean; kickoff: boolean; resumed: boolean; missionTitle?: string; firstRequest?: string }): string | null {
     if (o.resumed) return null;
     if (o.handoff) return HANDOFF_KICKOFF;
+    if (o.firstRequest !== undefined) {
+      // Typed into a terminal: no line break or control character may act as a keystroke.
+      const clean = o.firstRequest.replace(/[\p{Cc}\p{Cf}]+/gu, ' ').replace(/\s+/g, ' ').trim();
+      if (clean) return clean;
+    }
     if (o.solo && o.kickoff && o.missionTitle !== undefined && s.info.agentId !== 'shell' && !isPlaceholderTitle(o.missionTitle)) {
       // Typed into a terminal: control characters would act as keystrokes.
       const clean = o.missionTitle.replace(/[\p{Cc}\p{Cf}]+/gu, ' ').replace(/\s+/g, ' ').trim();

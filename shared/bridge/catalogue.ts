@@ -58,6 +58,7 @@ const launchRequest = z.object({
   worktree: z.boolean().optional(),
   solo: z.boolean().optional(),
   kickoff: z.boolean().optional(),
+  firstRequest: z.string().max(8000).optional(),
   resume: z
     .object({ sessionId: id, claudeSessionId: id, cwd: folder, branch: z.string().max(300).optional() })
     .optional(),
