@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { IPty } from 'node-pty';
@@ -242,6 +242,14 @@ describe('output, log and ending', () => {
     expect(info.logPath).toBe(path.join(project.cwd, '.zindra', 'logs', `shell-${info.sessionId.slice(0, 8)}.log`));
     expect(runtime.isSessionLog(info.logPath)).toBe(true);
     expect(runtime.isSessionLog('/etc/passwd')).toBe(false);
+  });
+
+  it('refuses to start when the project’s .zindra is a link, writing nothing where it points', async () => {
+    const outside = await mkdtemp(path.join(os.tmpdir(), 'zindra-fora-'));
+    await symlink(outside, path.join(project.cwd, '.zindra'));
+    await expect(spawn()).rejects.toThrow(/a pasta \.zindra do projeto é um link simbólico/);
+    expect(await readdir(outside)).toEqual([]);
+    expect(runtime.snapshot()).toEqual([]);
   });
 
   it('sends the exit only when the process has ended, escalating to SIGKILL when the hang-up is ignored', async () => {

@@ -1,9 +1,8 @@
 // Agent sessions in pseudo-terminals: launching, input, output, watchers, limits, ending,
 // and the session bus the autopilot listens on.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import type { WriteStream } from 'node:fs';
-import { access, constants, mkdir, stat } from 'node:fs/promises';
+import { access, constants, stat } from 'node:fs/promises';
 import path from 'node:path';
 import * as pty from 'node-pty';
 import type { AgentInfo, Effort, ModelOption, Role } from '../../shared/agents.js';
@@ -26,7 +25,7 @@ import type { Board } from '../../shared/board.js';
 import type { Delivery } from '../../shared/handoff.js';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
-import { agentEnv, getShellEnv, launchTarget } from '../platform/index.js';
+import { agentEnv, getShellEnv, launchTarget, openAppendInside } from '../platform/index.js';
 import { buildArgs, findAgent, findModel, findRole, listOllamaModels } from './agents.js';
 import { CLAUDE_FLAGS } from './claude.js';
 import { AnsiStripper, TRUST_ANSWER, appendTail, detectExhausted, detectTrustPrompt, readQuota, trackActivity } from './watchers.js';
@@ -336,15 +335,18 @@ export class SessionRuntime {
     }
 
     const logDir = path.join(project.cwd, '.zindra', 'logs');
-    await mkdir(logDir, { recursive: true }).catch((err: unknown) => {
+    const logName = `${role.id}-${sessionId.slice(0, 8)}.log`;
+    // Through the confined writer: a .zindra (or logs folder, or log) that is a link is refused.
+    const logFile = await openAppendInside(project.cwd, `.zindra/logs/${logName}`).catch((err: unknown) => {
       throw new LaunchError(`não foi possível criar a pasta de logs: ${err instanceof Error ? err.message : String(err)}`);
     });
     await this.seams.ensureIgnored?.(project.cwd).catch(() => undefined);
-    const logPath = path.join(logDir, `${role.id}-${sessionId.slice(0, 8)}.log`);
+    const logPath = path.join(logDir, logName);
 
     const target = await launchTarget(agent.resolvedPath);
     // Checked here so a vanished program is a launch error, not a terminal that dies at once.
     if (path.isAbsolute(target.file) && !(await isExecutable(target.file))) {
+      await logFile.close().catch(() => undefined);
       throw new LaunchError(`${agent.label} não pôde ser iniciado: ${target.file} não é executável`);
     }
     const env: Record<string, string> = {};
@@ -359,6 +361,7 @@ export class SessionRuntime {
     try {
       proc = this.spawnPty(target.file, [...target.prefix, ...args], { name: 'xterm-256color', cols: 80, rows: 24, cwd, env });
     } catch (err) {
+      await logFile.close().catch(() => undefined);
       throw new LaunchError(`${agent.label} não pôde ser iniciado: ${err instanceof Error ? err.message : String(err)}`);
     }
 
@@ -386,7 +389,7 @@ export class SessionRuntime {
       ...(o.resume ? { resumed: true as const } : {}),
     };
 
-    const log = createWriteStream(logPath, { flags: 'a' });
+    const log = logFile.createWriteStream();
     log.on('error', () => {
       // A full disk or a removed folder costs the log, never the session.
     });
