@@ -42,6 +42,7 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   let port = opts.port;
   const bridge = new Bridge({ port: () => port, platform: platformId(), version: appVersion(), token: env.ZINDRA_BRIDGE_TOKEN });
   registerHandlers(bridge, context);
+  bridge.setOutputHandler(context.sessions.outputFlow());
   await assertContract(bridge.registered);
 
   const server: CoreServer = await startServer({ port: opts.port, uiDir: uiDir(), bridge });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readdir, readFile, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +11,15 @@ import { ROLES } from './agents.js';
 import { SessionRuntime } from './runtime.js';
 import type { EventSink, SessionEvent } from './runtime.js';
 import { QuotaStore } from './statusline.js';
+import { inlineTextEngine } from './textwork.js';
 
 /** A terminal that records what it is given and lets the test speak for the program. */
 class FakeTerm {
   written: Array<{ at: number; data: string }> = [];
   killed: string[] = [];
   sizes: Array<[number, number]> = [];
+  /** Pause and resume calls, in order. */
+  flow: string[] = [];
   private dataListeners: Array<(d: string) => void> = [];
   private exitListeners: Array<(e: { exitCode: number; signal?: number }) => void> = [];
   constructor(private readonly clock: ManualClock) {}
@@ -30,11 +33,14 @@ class FakeTerm {
         this.sizes.push([c, r]);
       },
       kill: (sig?: string) => this.killed.push(sig ?? 'SIGHUP'),
+      pause: () => this.flow.push('pause'),
+      resume: () => this.flow.push('resume'),
     } as unknown as IPty;
   }
+  /** The program prints; waits past the output batching. */
   async print(text: string): Promise<void> {
     for (const l of this.dataListeners) l(text);
-    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 10));
   }
   exit(exitCode: number, signal = 0): void {
     for (const l of this.exitListeners) l({ exitCode, signal });
@@ -93,6 +99,7 @@ beforeEach(async () => {
     quota: (quota = new QuotaStore(dataDir)),
     clock,
     spawnPty: (() => term.asPty()) as never,
+    textEngine: inlineTextEngine(),
   });
   runtime.subscribe((e) => bus.push(e));
 });
@@ -231,10 +238,10 @@ describe('output, log and ending', () => {
     await term.print('\x1b[1;32mpronto\x1b[0m\r\n\x1b]0;título\x07olá\r\n');
     await term.print('\x1b[3');
     await term.print('8;5;208mfim\x1b[0m\r\n');
-    expect(sink.of('sessions:data').map((e) => e[1]).join('')).toBe('\x1b[1;32mpronto\x1b[0m\r\n\x1b]0;título\x07olá\r\n\x1b[38;5;208mfim\x1b[0m\r\n');
+    expect(sink.of('sessions:data').map((e) => Buffer.from(e[1] as Uint8Array).toString('utf8')).join('')).toBe('\x1b[1;32mpronto\x1b[0m\r\n\x1b]0;título\x07olá\r\n\x1b[38;5;208mfim\x1b[0m\r\n');
     expect(runtime.snapshot()[0]!.scrollback).toContain('\x1b[1;32mpronto');
     term.exit(0);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(sink.of('sessions:exit')).toHaveLength(1));
     const log = await readFile(info.logPath, 'utf8');
     expect(log).not.toContain('\x1b');
     expect(log).toContain('pronto');
@@ -261,7 +268,7 @@ describe('output, log and ending', () => {
     clock.advance(3000);
     expect(term.killed).toEqual(['SIGHUP', 'SIGKILL']);
     term.exit(0, 9);
-    expect(sink.of('sessions:exit')).toEqual([[sessionId, 137]]);
+    await vi.waitFor(() => expect(sink.of('sessions:exit')).toEqual([[sessionId, 137]]));
     expect(bus.at(-1)).toMatchObject({ kind: 'exit', sessionId, exitCode: 137 });
   });
 

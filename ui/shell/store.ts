@@ -188,8 +188,11 @@ export class MainStore {
     if (this.wired) return;
     this.wired = true;
     const c = this.client;
-    c.on('sessions:data', (id, data) => {
-      this.feed.push(id, data);
+    this.feed.acknowledge = (id, bytes) => c.ack(id, bytes);
+    this.feed.refresher = (id) => this.refreshSession(id);
+    c.on('sessions:fresh', (id, data, bytes) => this.feed.reset(id, data, bytes));
+    c.on('sessions:data', (id, data, bytes) => {
+      this.feed.push(id, data, bytes);
       // A session this window did not launch (the autopilot's): fetch its description.
       if (!this.state.sessions.some((x) => x.sessionId === id)) this.syncLive();
     });
@@ -239,6 +242,17 @@ export class MainStore {
       .finally(() => {
         this.syncing = false;
       });
+  }
+
+  /** A fresh copy of one session's recent output, for a pane that let its backlog go while hidden. */
+  private refreshSession(sessionId: string): void {
+    this.client
+      .request('sessions:live')
+      .then((live) => {
+        const l = live.find((x) => x.info.sessionId === sessionId);
+        if (l) this.feed.reset(sessionId, l.scrollback);
+      })
+      .catch(() => undefined);
   }
 
   private attention(sessionId: string, what: string): void {
