@@ -5,6 +5,7 @@ import type { LedgerSuggestion } from '../../shared/ledger.js';
 import type { Project } from '../../shared/projects.js';
 import type { MediaPermissions, Squad, WorkerSpec } from '../../shared/squads.js';
 import '../../assets/styles/wizard.css';
+import { Icon } from '../shell/icons.js';
 
 /** A team member as the wizard edits it: ids are given only when a squad is saved. */
 export type WizardMember = Omit<WorkerSpec, 'id'>;
@@ -496,12 +497,16 @@ export function MissionWizard(props: MissionWizardProps) {
                 <span className="wz-mode__text">Um agent só — um Dev Lead que faz tudo: arquitetura, back, front e testes.</span>
               </button>
               <button type="button" className="wz-mode" onClick={() => go('squad')}>
-                <span className="wz-mode__sign">⚑</span>
+                <span className="wz-mode__sign" aria-hidden="true">
+                  <Icon name="flag" size={18} />
+                </span>
                 <span className="wz-mode__name">Squad</span>
                 <span className="wz-mode__text">Um time: o piloto divide o trabalho entre especialistas.</span>
               </button>
               <button type="button" className="wz-mode" disabled title="Precisa do motor de orquestração (plan.json + git worktree) — ainda não existe">
-                <span className="wz-mode__sign">⚡</span>
+                <span className="wz-mode__sign" aria-hidden="true">
+                  <Icon name="bolt" size={18} />
+                </span>
                 <span className="wz-mode__name">Agêntico</span>
                 <span className="wz-mode__text">Descreve o que quer — a IA monta o time. Em breve.</span>
               </button>
@@ -640,7 +645,7 @@ export function MissionWizard(props: MissionWizardProps) {
               </div>
             ) : (
               <button type="button" className="btn btn--small wz-save-open" onClick={() => setNaming(true)}>
-                💾 salvar como squad reutilizável
+                <Icon name="save" size={12} /> salvar como squad reutilizável
               </button>
             )}
             {error && <div className="warnbox warnbox--bad">{error}</div>}

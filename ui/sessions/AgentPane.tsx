@@ -12,6 +12,8 @@ import type { Platform } from '../../shared/agents.js';
 import type { PromptKind, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
 import type { UsageTotals } from '../../shared/usage.js';
 import { shortcutFor, shortcutLabel } from '../shell/shortcuts.js';
+import { Icon } from '../shell/icons.js';
+import { CutName } from '../shell/CutName.js';
 import { budgetMeter, compact, elapsed, resetIn, scopeLabel, takesReading, webAddress } from './format.js';
 
 /** The host keeps each session's output until its pane's terminal is ready, and after a reconnection hands a fresh copy. */
@@ -450,7 +452,8 @@ export function AgentPane(props: AgentPaneProps) {
           {info.branch ? (
             <>
               <span className="pane__tag pane__tag--branch" title={`worktree isolado — branch ${info.branch}`}>
-                {`⎇ ${info.branch.replace(/^zindra\//, '')}`}
+                <Icon name="branch" size={11} />
+                <CutName text={info.branch.replace(/^zindra\//, '')} minTail={14} title={`worktree isolado — branch ${info.branch}`} />
               </span>
               {onMerge ? (
                 <button type="button" className="pane__btn" title="Mesclar esta branch de volta no projeto principal" disabled={merging} onClick={() => void merge()}>
@@ -491,10 +494,10 @@ export function AgentPane(props: AgentPaneProps) {
           title={`Buscar no scrollback (${searchKey})`}
           onClick={() => (searchOpen ? closeSearch() : openSearch())}
         >
-          🔍
+          <Icon name="search" />
         </button>
         <button type="button" className="pane__icon pane__close" aria-label={`Encerrar ${info.roleLabel}`} title={`Encerrar ${info.roleLabel}`} onClick={() => props.onClose(id)}>
-          ×
+          <Icon name="close" />
         </button>
       </header>
 
@@ -524,13 +527,13 @@ export function AgentPane(props: AgentPaneProps) {
             }}
           />
           <button type="button" className="pane__icon" title="Anterior (Shift+Enter)" aria-label="Anterior" onClick={() => find(false)}>
-            ↑
+            <Icon name="up" />
           </button>
           <button type="button" className="pane__icon" title="Próximo (Enter)" aria-label="Próximo" onClick={() => find(true)}>
-            ↓
+            <Icon name="down" />
           </button>
           <button type="button" className="pane__icon" title="Fechar (Esc)" aria-label="Fechar busca" onClick={closeSearch}>
-            ×
+            <Icon name="close" />
           </button>
         </div>
       ) : null}
