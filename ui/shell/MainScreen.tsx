@@ -18,6 +18,9 @@ import { shortcutFor } from './shortcuts.js';
 import { showBadge } from './badge.js';
 import { isWebAddress } from './links.js';
 import { AssistantPanel } from '../voice/AssistantPanel.js';
+import { ConfirmDialog } from './ConfirmDialog.js';
+import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
+import { removeProject, stopAll } from './projectActions.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
 
@@ -42,6 +45,8 @@ export function MainScreen({ store }: { store: MainStore }) {
   const mission = project?.missions.find((m) => m.id === s.activeMissionId) ?? null;
   const shown = s.sessions.filter((x) => x.projectId === s.activeProjectId);
   const client = store.client;
+  const side = useSidePanel();
+  const sideLabel = project && mission ? 'o barramento' : 'o assistente';
 
   useEffect(() => {
     store.onAttention = (title, body) => {
@@ -189,6 +194,7 @@ export function MainScreen({ store }: { store: MainStore }) {
           + Nova sessão
         </button>
         <div className="topbar__spacer" />
+        <SideToggle side={side} label={sideLabel} />
         <div className="switch" role="tablist" aria-label="Vista">
           <button type="button" role="tab" aria-selected={s.view === 'agents'} className={s.view === 'agents' ? 'on' : ''} onClick={() => store.setView('agents')}>
             Agentes
@@ -206,20 +212,10 @@ export function MainScreen({ store }: { store: MainStore }) {
             activeMissionId={s.activeMissionId}
             paneCounts={store.paneCounts()}
             totals={s.totals}
-            onStopAll={(p) => {
-              const n = store.paneCounts()[p.id] ?? 0;
-              if (n > 0 && window.confirm(`Encerrar os ${n} agent(s) rodando em "${p.name}"?`)) {
-                void client.request('sessions:killProject', p.id).catch((err: unknown) => store.toast('bad', errorText(err)));
-              }
-            }}
+            onStopAll={(p) => void stopAll(store, p)}
             onSelect={(id) => store.selectProject(id)}
             onCreate={() => setDialog('newProject')}
-            onRemove={(id) => {
-              const p = s.projects.find((x) => x.id === id);
-              if (p && window.confirm(`Remover "${p.name}" da lista? A pasta e os arquivos ficam onde estão.`)) {
-                void store.removeProject(id).catch((err: unknown) => store.toast('bad', errorText(err)));
-              }
-            }}
+            onRemove={(id) => void removeProject(store, id)}
             onRename={(p, name) => {
               const clean = name.trim();
               if (clean && clean !== p.name) void store.updateProject({ ...p, name: clean });
@@ -255,7 +251,7 @@ export function MainScreen({ store }: { store: MainStore }) {
                   onResize={(id, cols, rows) => client.notify('sessions:resize', id, cols, rows)}
                   onAnswerPrompt={(id, accept) => client.notify('sessions:answerPrompt', id, accept)}
                   onFocus={(id) => store.focus(id)}
-                  onClose={(id) => store.closePane(id)}
+                  onClose={(id) => void store.closePane(id)}
                   onOpenLog={(file) => client.notify('sessions:openLog', file)}
                   onMerge={x.branch ? (b) => worktrees.merge(x.projectId, b) : undefined}
                   onOpenLink={(url) => {
@@ -309,6 +305,7 @@ export function MainScreen({ store }: { store: MainStore }) {
             </div>
           ) : null}
         </main>
+        <SidePanel side={side} label={sideLabel} name={project && mission ? 'Barramento' : 'Assistente'}>
         {project && mission ? (
           <MissionBoardPanel
             projectId={project.id}
@@ -342,6 +339,7 @@ export function MainScreen({ store }: { store: MainStore }) {
           <AssistantPanel store={store} />
         </aside>
         )}
+        </SidePanel>
       </div>
       <StatusFooter
         sessions={shown.filter((x) => s.exitCodes[x.sessionId] === undefined)}
@@ -377,6 +375,7 @@ export function MainScreen({ store }: { store: MainStore }) {
         onPickRepo={createFromGithub}
         github={{ status: () => client.request('github:status'), listRepos: () => client.request('github:listRepos') }}
       />
+      {s.confirmation ? <ConfirmDialog ask={s.confirmation} onAnswer={store.answerConfirmation} /> : null}
       {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onClose={() => setDialog(null)} /> : null}
       {dialog === 'newMission' && project ? (
         <MissionWizard

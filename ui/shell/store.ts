@@ -18,6 +18,17 @@ export interface Toast {
   text: string;
 }
 
+/** A question the window asks in its own dialog, answered once. */
+export interface Confirmation {
+  id: number;
+  title: string;
+  text: string;
+  confirmLabel: string;
+  cancelLabel?: string;
+  /** Destructive: drawn in the danger colour, and the cancel button takes the focus. */
+  danger?: boolean;
+}
+
 export interface MainState {
   platform: Platform;
   version: string | null;
@@ -53,6 +64,8 @@ export interface MainState {
   boardVersion: number;
   /** The latest autopilot event of each mission. */
   lastMaestro: Record<string, MaestroEvent | undefined>;
+  /** The question on screen, if any. */
+  confirmation: Confirmation | null;
 }
 
 function initial(platform: Platform): MainState {
@@ -83,6 +96,7 @@ function initial(platform: Platform): MainState {
     totals: null,
     boardVersion: 0,
     lastMaestro: {},
+    confirmation: null,
   };
 }
 
@@ -275,6 +289,29 @@ export class MainStore {
     return s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined && (s.prompts[x.sessionId] || s.limits[x.sessionId])).length;
   }
 
+  // ---- questions ----
+
+  private confirmSeq = 1;
+  private answer: ((ok: boolean) => void) | null = null;
+
+  /** Asks in the window's own dialog; a newer question answers an older one no. */
+  confirm(ask: Omit<Confirmation, 'id'>): Promise<boolean> {
+    this.answer?.(false);
+    const id = this.confirmSeq++;
+    return new Promise<boolean>((resolve) => {
+      this.answer = (ok) => {
+        if (this.state.confirmation?.id === id) this.set({ confirmation: null });
+        this.answer = null;
+        resolve(ok);
+      };
+      this.set({ confirmation: { ...ask, id } });
+    });
+  }
+
+  answerConfirmation = (ok: boolean): void => {
+    this.answer?.(ok);
+  };
+
   // ---- actions ----
 
   toast(tone: Toast['tone'], text: string): void {
@@ -330,11 +367,21 @@ export class MainStore {
     return info;
   }
 
-  /** Kill while alive; once ended, the pane goes away. */
-  closePane(sessionId: string): void {
+  /** Kill while alive (asking first while the agent works); once ended, the pane goes away. */
+  async closePane(sessionId: string): Promise<void> {
     const s = this.state;
     if (s.exitCodes[sessionId] === undefined) {
-      this.client.notify('sessions:kill', sessionId);
+      const info = s.sessions.find((x) => x.sessionId === sessionId);
+      if (info && s.activity[sessionId] === 'working') {
+        const ok = await this.confirm({
+          title: `Encerrar ${info.roleLabel}?`,
+          text: `${info.roleLabel} ainda está trabalhando. Encerrar agora interrompe o que ele está fazendo.`,
+          confirmLabel: 'Encerrar',
+          danger: true,
+        });
+        if (!ok) return;
+      }
+      if (this.state.exitCodes[sessionId] === undefined) this.client.notify('sessions:kill', sessionId);
       return;
     }
     this.feed.drop(sessionId);
@@ -371,12 +418,30 @@ export class MainStore {
     }
   }
 
+  /** The core stops the project's agents (autopilot first) before it forgets the project; its panes and resume offers go too. */
   async removeProject(projectId: string): Promise<void> {
     await this.client.request('projects:remove', projectId);
+    const gone = this.state.sessions.filter((x) => x.projectId === projectId).map((x) => x.sessionId);
+    for (const id of gone) this.feed.drop(id);
     this.set((s) => {
       const projects = s.projects.filter((p) => p.id !== projectId);
-      return { projects, activeProjectId: s.activeProjectId === projectId ? (projects[0]?.id ?? null) : s.activeProjectId };
+      const drop = <T,>(map: Record<string, T | undefined>) => gone.reduce((m, id) => without(m, id), map);
+      return {
+        projects,
+        sessions: s.sessions.filter((x) => x.projectId !== projectId),
+        exitCodes: drop(s.exitCodes),
+        usage: drop(s.usage),
+        prompts: drop(s.prompts),
+        activity: drop(s.activity),
+        limits: drop(s.limits),
+        sessionQuota: drop(s.sessionQuota),
+        resumable: s.resumable.filter((r) => r.projectId !== projectId),
+        focusedId: s.focusedId && gone.includes(s.focusedId) ? null : s.focusedId,
+        activeProjectId: s.activeProjectId === projectId ? (projects[0]?.id ?? null) : s.activeProjectId,
+        activeMissionId: s.activeProjectId === projectId ? null : s.activeMissionId,
+      };
     });
+    if (this.state.activeProjectId) localStorage.setItem(ACTIVE_KEY, this.state.activeProjectId);
   }
 
   /** Mission lists from the rail or the footer; a mission that just became done is written to the ledger. */
