@@ -33,6 +33,8 @@ export interface MissionWizardProps {
   /** Squad: record the mission and launch at least the pilot with the pilot flag and the mission id; solo: one session with the solo flag. */
   onCreate(plan: WizardPlan): Promise<void>;
   onClose(): void;
+  /** A duplicate: the title and team to start from, the wizard opening on the step that launches them. */
+  initial?: { title: string; mode?: WizardPlan['mode']; members?: WizardMember[]; mediaPermissions?: MediaPermissions };
 }
 
 export const EFFORT_OPTIONS: ReadonlyArray<{ value: Effort; label: string }> = [
@@ -340,14 +342,20 @@ function useRoutingHints(title: string, suggest: (t: string) => Promise<LedgerSu
 export function MissionWizard(props: MissionWizardProps) {
   const { roles, models, agents, onClose } = props;
   const catalog = { roles, models, agents };
-  const [step, setStep] = useState<Step>('modo');
-  const [title, setTitle] = useState('');
-  const [solo, setSolo] = useState<WizardMember | null>(null);
-  const [pilot, setPilot] = useState<WizardMember | null>(null);
-  const [workers, setWorkers] = useState<WizardMember[]>([]);
+  const initial = props.initial;
+  const lead = initial?.members?.[0];
+  const startStep: Step = lead ? (initial?.mode === 'solo' ? 'livre' : 'revisar') : 'modo';
+  const [step, setStep] = useState<Step>(startStep);
+  const [title, setTitle] = useState(initial?.title ?? '');
+  const [solo, setSolo] = useState<WizardMember | null>(lead && initial?.mode === 'solo' ? { ...lead } : null);
+  const [pilot, setPilot] = useState<WizardMember | null>(lead && initial?.mode !== 'solo' ? { ...lead } : null);
+  const [workers, setWorkers] = useState<WizardMember[]>(() => (lead && initial?.mode !== 'solo' ? (initial?.members ?? []).slice(1).map((m) => ({ ...m })) : []));
   const [naming, setNaming] = useState(false);
   const [squadName, setSquadName] = useState('');
-  const [mediaPermissions, setMedia] = useState<MediaPermissions>(emptyMedia);
+  const [mediaPermissions, setMedia] = useState<MediaPermissions>(() => {
+    const m = initial?.mediaPermissions;
+    return m ? { image: [...m.image], video: [...m.video], audio: [...m.audio] } : emptyMedia();
+  });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const hints = useRoutingHints(title, props.suggest);

@@ -46,6 +46,8 @@ export interface AgentPaneProps {
   /** Absent until worktrees exist: then no "mesclar" button. */
   onMerge?: (branch: string) => Promise<void>;
   onTerminal?: (sessionId: string, term: unknown | null) => void;
+  /** A short mark beside the role, e.g. for a pane the autopilot opened that the user has not looked at. */
+  badge?: string;
 }
 
 export const TERMINAL_OPTIONS: ITerminalOptions = {
@@ -443,6 +445,11 @@ export function AgentPane(props: AgentPaneProps) {
         <div className="pane__id">
           <span className="pane__dot" data-testid="pane-dot" data-alive={alive ? 'yes' : 'no'} />
           <span className="pane__role">{info.roleLabel}</span>
+          {props.badge ? (
+            <span className="pane__tag pane__tag--new" data-testid="pane-badge">
+              {props.badge}
+            </span>
+          ) : null}
           <span className="pane__model">{info.modelLabel}</span>
           {info.resumed ? (
             <span className="pane__tag" title="Continuando a conversa da última vez (claude --resume)">
