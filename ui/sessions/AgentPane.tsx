@@ -12,6 +12,8 @@ import type { Platform } from '../../shared/agents.js';
 import type { PromptKind, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
 import type { UsageTotals } from '../../shared/usage.js';
 import { shortcutFor, shortcutLabel } from '../shell/shortcuts.js';
+import { Icon } from '../shell/icons.js';
+import { CutName } from '../shell/CutName.js';
 import { budgetMeter, compact, elapsed, resetIn, scopeLabel, takesReading, webAddress } from './format.js';
 
 /** What a pane's terminal is handed: output with the byte count to acknowledge once it is processed. */
@@ -54,6 +56,8 @@ export interface AgentPaneProps {
   /** Absent until worktrees exist: then no "mesclar" button. */
   onMerge?: (branch: string) => Promise<void>;
   onTerminal?: (sessionId: string, term: unknown | null) => void;
+  /** A short mark beside the role, e.g. for a pane the autopilot opened that the user has not looked at. */
+  badge?: string;
 }
 
 export const TERMINAL_OPTIONS: ITerminalOptions = {
@@ -504,6 +508,11 @@ export function AgentPane(props: AgentPaneProps) {
         <div className="pane__id">
           <span className="pane__dot" data-testid="pane-dot" data-alive={alive ? 'yes' : 'no'} />
           <span className="pane__role">{info.roleLabel}</span>
+          {props.badge ? (
+            <span className="pane__tag pane__tag--new" data-testid="pane-badge">
+              {props.badge}
+            </span>
+          ) : null}
           <span className="pane__model">{info.modelLabel}</span>
           {info.resumed ? (
             <span className="pane__tag" title="Continuando a conversa da última vez (claude --resume)">
@@ -513,7 +522,8 @@ export function AgentPane(props: AgentPaneProps) {
           {info.branch ? (
             <>
               <span className="pane__tag pane__tag--branch" title={`worktree isolado — branch ${info.branch}`}>
-                {`⎇ ${info.branch.replace(/^zindra\//, '')}`}
+                <Icon name="branch" size={11} />
+                <CutName text={info.branch.replace(/^zindra\//, '')} minTail={14} title={`worktree isolado — branch ${info.branch}`} />
               </span>
               {onMerge ? (
                 <button type="button" className="pane__btn" title="Mesclar esta branch de volta no projeto principal" disabled={merging} onClick={() => void merge()}>
@@ -554,10 +564,10 @@ export function AgentPane(props: AgentPaneProps) {
           title={`Buscar no scrollback (${searchKey})`}
           onClick={() => (searchOpen ? closeSearch() : openSearch())}
         >
-          🔍
+          <Icon name="search" />
         </button>
         <button type="button" className="pane__icon pane__close" aria-label={`Encerrar ${info.roleLabel}`} title={`Encerrar ${info.roleLabel}`} onClick={() => props.onClose(id)}>
-          ×
+          <Icon name="close" />
         </button>
       </header>
 
@@ -587,13 +597,13 @@ export function AgentPane(props: AgentPaneProps) {
             }}
           />
           <button type="button" className="pane__icon" title="Anterior (Shift+Enter)" aria-label="Anterior" onClick={() => find(false)}>
-            ↑
+            <Icon name="up" />
           </button>
           <button type="button" className="pane__icon" title="Próximo (Enter)" aria-label="Próximo" onClick={() => find(true)}>
-            ↓
+            <Icon name="down" />
           </button>
           <button type="button" className="pane__icon" title="Fechar (Esc)" aria-label="Fechar busca" onClick={closeSearch}>
-            ×
+            <Icon name="close" />
           </button>
         </div>
       ) : null}
