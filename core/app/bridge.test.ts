@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,5 +73,98 @@ describe('dispatch', () => {
     send('test:ping');
     expect((await t.closed).code).toBe(1001);
     expect(t.frames).toEqual([]);
+  });
+});
+
+describe('hostile frames', () => {
+  it('answers bad bytes and deep nesting with a Portuguese error, and keeps serving', async () => {
+    const { bridge, origin } = await serve(Date.now);
+    bridge.handle('squads:save', (squad) => squad as never);
+    const s = await rawSocket(origin);
+    s.send({ type: 'hello', code: bridge.newLaunchCode() });
+    await s.next();
+    let deep = '1';
+    for (let i = 0; i < 20_000; i++) deep = `[${deep}]`;
+    const frames: Array<[number, string]> = [
+      [1, JSON.stringify({ type: 'request', id: 1, channel: 'squads:save', args: [{ $bytes: '!!!!' }] })],
+      [2, JSON.stringify({ type: 'request', id: 2, channel: 'squads:save', args: [{ voz: { $bytes: '!!!!' } }] })],
+      [3, `{"type":"request","id":3,"channel":"squads:save","args":[${deep}]}`],
+    ];
+    for (const [, text] of frames) s.send(text);
+    for (const [id] of frames) {
+      const r = await s.next((f) => f.id === id);
+      expect(r).toMatchObject({ type: 'response', id, ok: false });
+      expect(r.error).toMatch(/^argumentos inválidos para squads:save: (bytes em base64 inválidos|aninhados além de 64 níveis)$/);
+    }
+    // A notification of the same kind is dropped without harm.
+    s.send({ type: 'notify', channel: 'app:badge', args: [{ $bytes: '!!!!' }] });
+    s.send({ type: 'request', id: 4, channel: 'roles:list', args: [] });
+    expect(await s.next((f) => f.id === 4)).toMatchObject({ ok: true, result: [] });
+    s.ws.close();
+  });
+});
+
+describe('session output and flow control', () => {
+  const KiB = 1024;
+  function withFlow(bridge: Bridge) {
+    const calls: string[] = [];
+    bridge.setOutputHandler({
+      pause: (id) => calls.push(`pause ${id}`),
+      resume: (id) => calls.push(`resume ${id}`),
+      freshCopies: () => [{ sessionId: 's1', bytes: Buffer.from('cópia') }],
+    });
+    const send = bridge.window.send as (channel: string, ...args: unknown[]) => void;
+    return { calls, output: (id: string, n: number) => send('sessions:data', id, Buffer.alloc(n, 0x61)) };
+  }
+
+  it('sends output as binary frames and makes a session wait for an acknowledging window only', async () => {
+    const { bridge, origin } = await serve(Date.now);
+    const { calls, output } = withFlow(bridge);
+    const plain = await rawSocket(origin);
+    plain.send({ type: 'hello', code: bridge.newLaunchCode() });
+    await plain.next();
+    output('s1', 300 * KiB);
+    expect(await plain.next((f) => f.type === 'binary')).toMatchObject({ kind: 1, sessionId: 's1' });
+    expect(calls).toEqual([]);
+
+    const token = (bridge as unknown as { token: string }).token;
+    const acking = await rawSocket(origin);
+    acking.send({ type: 'hello', token, flow: true });
+    await acking.next((f) => f.type === 'welcome');
+    output('s1', 200 * KiB);
+    output('s1', 100 * KiB);
+    await acking.next((f) => f.type === 'binary');
+    expect(calls).toEqual(['pause s1']);
+    acking.send({ type: 'notify', channel: 'sessions:ack', args: ['s1', 100 * KiB] });
+    acking.send({ type: 'notify', channel: 'sessions:ack', args: ['s1', 150 * KiB] });
+    await vi.waitFor(() => expect(calls).toEqual(['pause s1', 'resume s1']));
+    // Its end lets everything go: the next window starts from zero.
+    output('s1', 300 * KiB);
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    acking.ws.close();
+    await vi.waitFor(() => expect(calls).toEqual(['pause s1', 'resume s1', 'pause s1', 'resume s1']));
+  });
+
+  it('detaches a window that stops reading, lets its sessions go on, and sends a fresh copy when it reads again', async () => {
+    const { bridge, origin } = await serve(Date.now);
+    const { calls, output } = withFlow(bridge);
+    const s = await rawSocket(origin);
+    s.send({ type: 'hello', code: bridge.newLaunchCode(), flow: true });
+    await s.next();
+    // The window stops reading: the socket fills.
+    (s.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    for (let i = 0; i < 400 && !calls.includes('resume s1'); i++) {
+      output('s1', 64 * KiB);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(calls).toEqual(['pause s1', 'resume s1']);
+    const sentWhileDetached = calls.length;
+    output('s1', 1024 * KiB);
+    expect(calls).toHaveLength(sentWhileDetached);
+    (s.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    const fresh = await s.next((f) => f.type === 'binary' && f.kind === 2, 10_000);
+    expect(fresh).toMatchObject({ sessionId: 's1' });
+    expect(String(fresh.payload)).toBe('cópia');
+    s.ws.close();
   });
 });

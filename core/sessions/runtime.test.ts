@@ -283,3 +283,46 @@ describe('output, log and ending', () => {
     expect(runtime.killProject('p1')).toBe(0);
   });
 });
+
+describe('activity', () => {
+  it('tells a shell working while it prints and idle once quiet, not counting the echo of typing', async () => {
+    const { sessionId } = await spawn();
+    await term.print('$ ');
+    expect(sink.of('sessions:activity')).toEqual([[sessionId, 'working']]);
+    clock.advance(1000);
+    await term.print('mais saída\r\n');
+    clock.advance(1499);
+    expect(sink.of('sessions:activity')).toHaveLength(1);
+    clock.advance(1);
+    expect(sink.of('sessions:activity')).toEqual([[sessionId, 'working'], [sessionId, 'idle']]);
+    runtime.write(sessionId, 'l');
+    await term.print('l');
+    expect(sink.of('sessions:activity')).toHaveLength(2);
+    clock.advance(100);
+    await term.print('um build que imprime\r\n');
+    expect(sink.of('sessions:activity').at(-1)).toEqual([sessionId, 'working']);
+  });
+
+  it("keeps Claude's screen-based states: plain output tells nothing", async () => {
+    const { sessionId } = await spawn({ agent: { ...SHELL_AGENT, id: 'claude', label: 'Claude Code' } });
+    await term.print('bem-vindo\r\n');
+    expect(sink.of('sessions:activity')).toEqual([]);
+    await term.print('✻ Thinking… (esc to interrupt)\r\n');
+    await term.print('Worked for 2s\r\n');
+    expect(sink.of('sessions:activity')).toEqual([[sessionId, 'working'], [sessionId, 'idle']]);
+  });
+});
+
+describe('flow', () => {
+  it('stops reading the terminal while the window asks, and hands fresh copies of the recent output', async () => {
+    const { sessionId } = await spawn();
+    const flow = runtime.outputFlow();
+    await term.print('olá\r\n');
+    flow.pause(sessionId);
+    flow.pause(sessionId);
+    flow.resume(sessionId);
+    flow.pause('nope');
+    expect(term.flow).toEqual(['pause', 'resume']);
+    expect(flow.freshCopies().map((c) => [c.sessionId, Buffer.from(c.bytes).toString()])).toEqual([[sessionId, 'olá\r\n']]);
+  });
+});
