@@ -19,7 +19,7 @@ import {
   frameHeader,
   nestsDeeperThan,
 } from '../../shared/bridge/protocol.js';
-import { validateArgs } from '../../shared/bridge/catalogue.js';
+import type * as Catalogue from '../../shared/bridge/catalogue.js';
 import type {
   EventMap,
   EventName,
@@ -33,6 +33,10 @@ import type { Platform } from '../../shared/agents.js';
 import { ACK_STALL_MS, DRAINED_BUFFER_BYTES, FlowControl, STALLED_BUFFER_BYTES } from './flow.js';
 
 export const LAUNCH_CODE_TTL_MS = 60_000;
+
+// The channel table pulls in every schema: loaded on the first frame, not before the core listens.
+let catalogue: Promise<typeof Catalogue> | null = null;
+const loadCatalogue = () => (catalogue ??= import('../../shared/bridge/catalogue.js'));
 
 type RequestHandler = (...args: never[]) => unknown;
 type NotifyHandler = (...args: never[]) => void;
@@ -90,6 +94,8 @@ export class Bridge {
   /** The window stopped reading or acknowledging: output is not sent until it comes back. */
   private detached: 'buffer' | 'acks' | null = null;
   private watchTimer: ReturnType<typeof setInterval> | null = null;
+  /** Frames wait for this: the handlers are registered after the core already listens. */
+  private ready: Promise<unknown> = Promise.resolve();
 
   readonly window: WindowTarget;
 
@@ -126,6 +132,11 @@ export class Bridge {
   onNotify<K extends NotificationName>(channel: K, handler: (...args: NotificationParsedArgs<K>) => void): void {
     this.registered.add(channel);
     this.notifyHandlers.set(channel, handler as unknown as NotifyHandler);
+  }
+
+  /** Holds every frame until `loaded` settles (a window may connect while the core still loads). */
+  holdUntil(loaded: Promise<unknown>): void {
+    this.ready = loaded.catch(() => undefined);
   }
 
   /** A fresh one-time launch code for the window address; any earlier one is void. */
@@ -232,6 +243,8 @@ export class Bridge {
     if (f.type === 'notify') {
       if (typeof f.channel !== 'string') return;
       if (f.channel === 'sessions:ack') return this.onAck(f.args);
+      await this.ready;
+      const { validateArgs } = await loadCatalogue();
       const handler = this.notifyHandlers.get(f.channel);
       if (!handler) return;
       const args = readArgs(f.args);
@@ -259,6 +272,8 @@ export class Bridge {
       if (!sent) this.sendFrame(ws, { type: 'response', id, ok: false, error: 'resposta inválida do núcleo' });
     };
     if (typeof f.channel !== 'string') return reply(false, 'canal ausente');
+    await this.ready;
+    const { validateArgs } = await loadCatalogue();
     const handler = this.requestHandlers.get(f.channel);
     if (!handler) return reply(false, `canal desconhecido: ${f.channel}`);
     const args = readArgs(f.args);
@@ -300,9 +315,10 @@ export class Bridge {
   }
 
   private onAck(raw: unknown): void {
-    const checked = validateArgs('sessions:ack', raw);
-    if (!checked.ok) return;
-    const [sessionId, bytes] = checked.args as [string, number];
+    // Checked by hand: it comes dozens of times a second and needs no schema.
+    if (!Array.isArray(raw) || raw.length !== 2) return;
+    const [sessionId, bytes] = raw as unknown[];
+    if (typeof sessionId !== 'string' || sessionId.length === 0 || sessionId.length > 255 || typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) return;
     if (this.detached === 'acks') {
       // It reads again: rebuilt from a fresh copy once its socket has room.
       if ((this.current?.bufferedAmount ?? 0) < DRAINED_BUFFER_BYTES) this.reattach();

@@ -1,17 +1,13 @@
 // Start-up and shutdown of the core.
 import { mkdir } from 'node:fs/promises';
 import { Bridge } from './bridge.js';
-import { assertContract } from './contract.js';
-import { registerHandlers } from './handlers.js';
-import { createContext } from './context.js';
 import type { AppContext } from './context.js';
 import type { CoreOptions } from './options.js';
 import { appVersion, uiDir } from './paths.js';
 import { startServer } from './server.js';
 import type { CoreServer } from './server.js';
-import { getShellEnv, openWindow } from '../platform/index.js';
-import { clearStaleStatusFiles } from '../sessions/index.js';
 import type { AppWindow } from '../platform/index.js';
+import type * as Platforms from '../platform/index.js';
 import type { Platform } from '../../shared/agents.js';
 
 export interface RunningCore {
@@ -31,23 +27,24 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   process.title = 'ZINDRA';
   await mkdir(opts.userDataDir, { recursive: true });
 
-  const context = createContext(opts.userDataDir);
-  // Started, not awaited: each guards its own first use and absorbs its own failure.
-  void context.quota.load().catch(() => undefined);
-  void clearStaleStatusFiles(opts.userDataDir).catch(() => undefined);
-  void context.resume.init().catch(() => undefined);
-  // The first agent listing needs the login shell's PATH; ask for it while the rest starts.
-  void getShellEnv();
-
+  // Listening comes first and needs only the server and the bridge; the features load meanwhile, and
+  // frames that arrive before they are ready wait for them.
   let port = opts.port;
   const bridge = new Bridge({ port: () => port, platform: platformId(), version: appVersion(), token: env.ZINDRA_BRIDGE_TOKEN });
-  registerHandlers(bridge, context);
-  bridge.setOutputHandler(context.sessions.outputFlow());
-  await assertContract(bridge.registered);
-
   const server: CoreServer = await startServer({ port: opts.port, uiDir: uiDir(), bridge });
   port = server.port;
+  const loading = loadFeatures(bridge, opts.userDataDir);
+  bridge.holdUntil(loading);
   const windowAddress = () => `http://127.0.0.1:${port}/#code=${bridge.newLaunchCode()}`;
+  if (!opts.window) process.stdout.write(`${windowAddress()}\n`);
+  let features: Features;
+  try {
+    features = await loading;
+  } catch (err) {
+    await server.close().catch(() => undefined);
+    throw err;
+  }
+  const { context, platform } = features;
 
   let window: AppWindow | null = null;
   let quitting: Promise<void> | null = null;
@@ -63,11 +60,9 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
     })());
 
   if (opts.window) {
-    window = await openWindow(windowAddress(), opts.userDataDir);
+    window = await platform.openWindow(windowAddress(), opts.userDataDir);
     // On macOS the core outlives its window, as apps there do.
     if (process.platform !== 'darwin') void window.closed.then(() => quit().then(() => process.exit(0)));
-  } else {
-    process.stdout.write(`${windowAddress()}\n`);
   }
   context.quitApp = () => void quit().then(() => process.exit(0));
   // The window is the event target from here on; every mission gets one pass; the updater checks.
@@ -76,4 +71,30 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   void context.updater.start(bridge.window).catch(() => undefined);
 
   return { port, bridge, context, windowAddress, quit };
+}
+
+interface Features {
+  context: AppContext;
+  platform: typeof Platforms;
+}
+
+async function loadFeatures(bridge: Bridge, userDataDir: string): Promise<Features> {
+  // The first agent listing needs the login shell's PATH: asked for before the rest loads.
+  void import('../platform/shellEnv.js').then((m) => m.getShellEnv()).catch(() => undefined);
+  const [platform, sessions, { createContext }, { registerHandlers }, { assertContract }] = await Promise.all([
+    import('../platform/index.js'),
+    import('../sessions/index.js'),
+    import('./context.js'),
+    import('./handlers.js'),
+    import('./contract.js'),
+  ]);
+  const context = createContext(userDataDir);
+  // Started, not awaited: each guards its own first use and absorbs its own failure.
+  void context.quota.load().catch(() => undefined);
+  void sessions.clearStaleStatusFiles(userDataDir).catch(() => undefined);
+  void context.resume.init().catch(() => undefined);
+  registerHandlers(bridge, context);
+  bridge.setOutputHandler(context.sessions.outputFlow());
+  await assertContract(bridge.registered);
+  return { context, platform };
 }

@@ -1,4 +1,4 @@
-export { AgentPane, TERMINAL_OPTIONS, exitLine } from './AgentPane.js';
+export { AgentPane, preloadAgentPane } from './LazyAgentPane.js';
 export type { AgentPaneProps, TerminalFeed } from './AgentPane.js';
 export { StatusFooter } from './StatusFooter.js';
 export type { StatusFooterProps } from './StatusFooter.js';

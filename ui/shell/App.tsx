@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { connection } from './connection.js';
 import type { ConnectionState } from './connection.js';
 import { TopBar } from './TopBar.js';
@@ -22,19 +22,21 @@ function endedText(state: ConnectionState): string | null {
 export function App() {
   const state = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
   const [store, setStore] = useState<MainStore | null>(null);
+  // Held apart from the state: setting it must not run the welcome's load a second time.
+  const made = useRef<MainStore | null>(null);
   const [error, setError] = useState<string | null>(null);
   const welcome = state.phase === 'ready' ? state.welcome : null;
 
   useEffect(() => {
     if (!welcome || !connection.client) return;
-    const s = store ?? new MainStore(connection.client, welcome.platform);
-    if (!store) setStore(s);
+    const s = (made.current ??= new MainStore(connection.client, welcome.platform));
+    setStore(s);
     // Every welcome (first load or reconnection) rebuilds the panes from what the core holds.
     s.connected(welcome.version).then(
       () => setError(null),
       (err: unknown) => setError(errorText(err)),
     );
-  }, [welcome, store]);
+  }, [welcome]);
 
   const ended = endedText(state);
   if (store && !ended) {

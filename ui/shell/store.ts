@@ -162,12 +162,16 @@ export class MainStore {
       (resumable) => this.set({ resumable }),
       () => undefined,
     );
-    const [live, projects, agents, roles, models, settings, quota] = await Promise.all([
+    // Local models come from a program that may be slow to answer: the first screen does not wait.
+    void c.request('models:list').then(
+      (models) => this.set({ models }),
+      () => undefined,
+    );
+    const [live, projects, agents, roles, settings, quota] = await Promise.all([
       c.request('sessions:live'),
       c.request('projects:list'),
       c.request('agents:list'),
       c.request('roles:list'),
-      c.request('models:list'),
       c.request('settings:get'),
       c.request('quota:last'),
     ]);
@@ -199,7 +203,6 @@ export class MainStore {
         activeProjectId: active,
         agents,
         roles,
-        models,
         settings,
         quota: mergeQuota(s.quota, quota),
         loaded: true,
