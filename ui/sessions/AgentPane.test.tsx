@@ -333,19 +333,24 @@ describe('trust bar', () => {
 });
 
 describe('terminal', () => {
-  it('writes the first output at once and a busy stream in one piece every 50 ms, then the grey exit line once', () => {
+  it('writes a trickle at once and a busy stream in one piece every 50 ms, then the grey exit line once', () => {
     const p = setup();
     p.sink().write('olá ');
     p.sink().write('mundo');
-    expect(p.term().written).toEqual(['olá ']);
-    act(() => vi.advanceTimersByTime(50));
     expect(p.term().written).toEqual(['olá ', 'mundo']);
+    const stream = 'x'.repeat(3000);
+    p.sink().write(stream);
+    p.sink().write('y');
+    expect(p.term().written).toHaveLength(2);
+    act(() => vi.advanceTimersByTime(50));
+    expect(p.term().written).toEqual(['olá ', 'mundo', `${stream}y`]);
 
     p.sink().write('\r\nfim');
     p.update({ exitCode: 1 });
     p.update({ exitCode: 1, focused: true });
+    expect(p.term().written).toHaveLength(3);
     act(() => vi.advanceTimersByTime(50));
-    expect(p.term().shown).toBe(`olá mundo\r\nfim${exitLine(1)}`);
+    expect(p.term().shown).toBe(`olá mundo${stream}y\r\nfim${exitLine(1)}`);
     expect(exitLine(1)).toBe('\r\n\x1b[38;5;244m— encerrado (código 1) —\x1b[0m\r\n');
     expect(screen.getByTestId('pane-dot').dataset.alive).toBe('no');
     // The pane stays until the user closes it.
@@ -360,7 +365,7 @@ describe('terminal', () => {
     act(() => vi.advanceTimersByTime(50));
     p.sink().write('velho');
     act(() => vi.advanceTimersByTime(50));
-    p.sink().write('ainda na fila');
+    p.sink().write('ainda na fila '.repeat(200));
     p.sink().reset('novo');
     act(() => vi.advanceTimersByTime(50));
     // RIS clears the screen and scrollback only once the terminal has parsed what came before it; what still

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent } from 'react';
+import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent, RefObject } from 'react';
 import { Terminal } from '@xterm/xterm';
 import type { ITerminalOptions } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
@@ -93,6 +93,8 @@ export function exitLine(code: number): string {
 const MAX_WEBGL_LOSSES = 2;
 /** Output of a busy session is handed to the terminal at most this often, in one piece. */
 const WRITE_EVERY_MS = 50;
+/** Output within one slot up to this size is written at once. */
+const TRICKLE_CHARS = 2048;
 /** A pane off screen keeps at most this much output; past it, it asks for a fresh copy when shown. */
 const HIDDEN_KEEP_CHARS = 1024 * 1024;
 
@@ -130,6 +132,8 @@ class PaneTerminal {
   private stale = false;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private lastFlush = -Infinity;
+  /** Characters flushed since the slot that began at `lastFlush`'s window. */
+  private recentChars = 0;
   private readonly observer: ResizeObserver | null;
 
   constructor(
@@ -157,7 +161,7 @@ class PaneTerminal {
 
   /**
    * A busy stream is written at most every WRITE_EVERY_MS in one piece: ten panes parsing many small writes
-   * fell far behind their sessions. The first output after a pause (a typed echo) goes out at once.
+   * fell far behind their sessions. A trickle (a typed echo) goes out at once.
    */
   write(data: string, bytes = 0): void {
     if (!data || this.disposed) return;
@@ -166,7 +170,10 @@ class PaneTerminal {
     this.pendingChars += data.length;
     this.pendingBytes += bytes;
     if (this.flushTimer !== null) return;
-    const wait = Math.max(0, this.lastFlush + WRITE_EVERY_MS - performance.now());
+    const now = performance.now();
+    if (now - this.lastFlush >= WRITE_EVERY_MS) this.recentChars = 0;
+    // A trickle (typing, its echo, a prompt) goes at once; only a stream waits for the next slot.
+    const wait = this.recentChars + this.pendingChars <= TRICKLE_CHARS ? 0 : Math.max(0, this.lastFlush + WRITE_EVERY_MS - now);
     if (wait === 0) return this.flush();
     this.flushTimer = setTimeout(() => this.flush(), wait);
   }
@@ -191,7 +198,12 @@ class PaneTerminal {
   private flush(): void {
     this.flushTimer = null;
     if (this.disposed || this.pending.length === 0) return;
-    this.lastFlush = performance.now();
+    const now = performance.now();
+    if (now - this.lastFlush >= WRITE_EVERY_MS) {
+      this.lastFlush = now;
+      this.recentChars = 0;
+    }
+    this.recentChars += this.pendingChars;
     let data = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
     const bytes = this.pendingBytes;
     if (this.pendingReset) {
@@ -367,6 +379,22 @@ function pct(fraction: number): string {
 
 type MergeNote = { ok: boolean; text: string } | null;
 
+/**
+ * Whether the pane is within (or near) the window. A pane scrolled out of the stage is treated as hidden:
+ * parsing output for nobody took the page's time from the panes on screen and held their agents back.
+ */
+function useOnScreen(ref: RefObject<HTMLElement | null>): boolean {
+  const [on, setOn] = useState(true);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => setOn(entries.at(-1)!.isIntersecting), { rootMargin: '200px' });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [ref]);
+  return on;
+}
+
 export function AgentPane(props: AgentPaneProps) {
   const { info, prompt, usage, quota, exitCode, focused, visible, platform, feed, onMerge } = props;
   const id = info.sessionId;
@@ -421,9 +449,10 @@ export function AgentPane(props: AgentPaneProps) {
     };
   }, [id, feed]);
 
+  const onScreen = useOnScreen(paneRef);
   useEffect(() => {
-    pane.current?.setVisible(visible);
-  }, [visible, id, feed]);
+    pane.current?.setVisible(visible && onScreen);
+  }, [visible, onScreen, id, feed]);
 
   useEffect(() => {
     if (exitCode !== null) pane.current?.ended(exitCode);
