@@ -148,7 +148,8 @@ const PROBE = `(() => {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (e) => {
-        if (typeof e.data === 'string' && e.data.startsWith(DATA)) {
+        // Output travels as binary frames; the JSON form is counted too, for older cores.
+        if (e.data instanceof ArrayBuffer || (typeof e.data === 'string' && e.data.startsWith(DATA))) {
           lastDataAt = performance.now();
           dataFrames++;
         }

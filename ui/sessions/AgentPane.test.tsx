@@ -422,6 +422,38 @@ describe('terminal', () => {
     ]);
   });
 
+  it('a pane scrolled out of view parses nothing, acknowledges at once, and asks for a fresh copy past its keep', () => {
+    const seen: Array<(entries: Array<{ isIntersecting: boolean }>) => void> = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(fn: (entries: Array<{ isIntersecting: boolean }>) => void) {
+          seen.push(fn);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const ack = vi.fn();
+    const refresh = vi.fn();
+    const p = setup();
+    p.update({ feed: { ...p.props.feed, ack, refresh } });
+    const scrolled = (on: boolean) => act(() => seen.forEach((fn) => fn([{ isIntersecting: on }])));
+    scrolled(false);
+    (p.sink() as unknown as { write(d: string, bytes: number): void }).write('fora da tela', 12);
+    expect(p.term().written).toEqual([]);
+    expect(ack).toHaveBeenCalledWith('s1', 12);
+    scrolled(true);
+    expect(p.term().written).toEqual(['fora da tela']);
+    expect(refresh).not.toHaveBeenCalled();
+
+    scrolled(false);
+    (p.sink() as unknown as { write(d: string, bytes: number): void }).write('x'.repeat(1024 * 1024 + 1), 1);
+    scrolled(true);
+    expect(refresh).toHaveBeenCalledWith('s1');
+    expect(p.term().written).toEqual(['fora da tela']);
+  });
+
   it('gives WebGL only to a pane on screen and falls back when the context is lost', () => {
     const p = setup({ visible: false });
     expect(fake.webgl).toHaveLength(0);
