@@ -151,20 +151,55 @@ async function launchShells(page: Page, count: number): Promise<void> {
   await waitFor(`${before + count} painéis`, 20_000, async () => (await panes(page).count()) === before + count);
 }
 
+/**
+ * Installed before the bundle: notes when Enter is pressed, when the output frame holding "eco-N\r\n"
+ * arrives, and (by polling each frame) when that line is on screen, all on the page's clock.
+ * Plain source: the bench's transform would wrap named functions in a helper the page lacks.
+ */
+const ECHO_PROBE = `(() => {
+  const t = (window.__eco = { enter: 0, arrived: 0, shown: 0, want: '' });
+  document.addEventListener('keydown', (e) => { if (e.key === 'Enter') t.enter = performance.now(); }, true);
+  const Native = window.WebSocket;
+  const dec = new TextDecoder();
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (!t.want || t.arrived || !(e.data instanceof ArrayBuffer)) return;
+        const b = new Uint8Array(e.data);
+        if (dec.decode(b.subarray(2 + b[1])).includes(t.want + '\\r\\n')) t.arrived = performance.now();
+      });
+    }
+  };
+  const look = () => {
+    if (t.want && !t.shown) {
+      const rows = document.querySelector('section[data-testid^="pane-"] .xterm-rows');
+      // Rows join without line breaks: the prompt's own echo ends in "eco-N", then the output line.
+      if (rows && (rows.textContent || '').includes(t.want + t.want)) t.shown = performance.now();
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+interface Echo {
+  total: number;
+  /** Enter to the output frame in the page: the core and the shell. */
+  core: number;
+  /** The frame in the page to the line on screen. */
+  page: number;
+}
+
 /** Enter pressed to the output line on screen, for a command typed beforehand. */
-async function echoMs(page: Page, n: number): Promise<number> {
+async function echo(page: Page, n: number): Promise<Echo> {
   await panes(page).nth(0).locator('.xterm').click();
   await page.keyboard.type(`echo eco-${n}`);
   await sleep(150);
-  const t0 = performance.now();
+  await page.evaluate(`Object.assign(window.__eco, { enter: 0, arrived: 0, shown: 0, want: 'eco-${n}' })`);
   await page.keyboard.press('Enter');
-  await page.waitForFunction(
-    (want) => document.querySelector('section[data-testid^="pane-"] .xterm-rows')?.textContent?.includes(want) ?? false,
-    // Rows are joined without line breaks in textContent: the prompt's own echo ends in "eco-N" followed by the output.
-    `eco-${n}eco-${n}`,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return performance.now() - t0;
+  await page.waitForFunction('window.__eco.shown > 0 && window.__eco.arrived > 0', undefined, { timeout: 30_000 });
+  const e = (await page.evaluate('window.__eco')) as { enter: number; arrived: number; shown: number };
+  return { total: e.shown - e.enter, core: e.arrived - e.enter, page: e.shown - e.arrived };
 }
 
 async function realWindow(dir: string, browser: Browser): Promise<void> {
@@ -176,6 +211,7 @@ async function realWindow(dir: string, browser: Browser): Promise<void> {
     await client.request('projects:create', 'janela', project);
     client.close();
     const context = await browser.newContext({ viewport: VIEWPORT });
+    await context.addInitScript({ content: ECHO_PROBE });
     const page = await context.newPage();
     await page.goto(`${core.origin}/#token=${core.token}`);
     await page.getByTestId('launch-open').and(page.locator(':enabled')).waitFor({ timeout: 20_000 });
@@ -186,8 +222,8 @@ async function realWindow(dir: string, browser: Browser): Promise<void> {
     for (let i = 0; i <= FLOODING; i++) await waitFor(`o prompt do painel ${i + 1}`, 15_000, async () => /[$#] *$/m.test(await rowsText(page, i)));
     await page.getByTestId('stage').evaluate((e) => e.scrollTo(0, 0));
 
-    const idleEchoes: number[] = [];
-    for (let k = 0; k < ECHOES; k++) idleEchoes.push(await echoMs(page, 100 + k));
+    const idleRuns: Echo[] = [];
+    for (let k = 0; k < ECHOES; k++) idleRuns.push(await echo(page, 100 + k));
     const before = await rssMb(core.proc.pid);
 
     // The page notes when each end marker first shows, so the reading does not wait on the bench.
@@ -215,11 +251,13 @@ async function realWindow(dir: string, browser: Browser): Promise<void> {
       }
     })();
     await sleep(2000);
-    const floodEchoes: number[] = [];
+    const floodRuns: Echo[] = [];
     for (let k = 0; k < ECHOES; k++) {
-      floodEchoes.push(await echoMs(page, 200 + k));
+      floodRuns.push(await echo(page, 200 + k));
       await sleep(300);
     }
+    const idleEchoes = idleRuns.map((e) => e.total);
+    const floodEchoes = floodRuns.map((e) => e.total);
     const stillFlooding = (await Promise.all(tags.map((t) => stat(path.join(dir, `feito-${t}`)).then(() => 0, () => 1)))).reduce<number>((a, b) => a + b, 0);
 
     // Which flooding panes are on screen: their lag is what the user sees.
@@ -274,6 +312,11 @@ async function realWindow(dir: string, browser: Browser): Promise<void> {
     console.log(
       `enchente: eco de um comando num painel ocioso durante a enchente: mediana ${median(floodEchoes).toFixed(0)} ms, máx ${Math.max(...floodEchoes).toFixed(0)} ms (p90 ${p(floodEchoes, 0.9).toFixed(0)}) | ` +
         `referência o mesmo eco sem enchente: mediana ${median(idleEchoes).toFixed(0)} ms, máx ${Math.max(...idleEchoes).toFixed(0)} ms | razão ${(median(floodEchoes) / median(idleEchoes)).toFixed(2)}x`,
+    );
+    console.log(
+      `enchente: o eco sob a enchente em partes (medianas): Enter até o quadro chegar à página ${median(floodRuns.map((e) => e.core)).toFixed(0)} ms ` +
+        `(máx ${Math.max(...floodRuns.map((e) => e.core)).toFixed(0)}), do quadro à linha na tela ${median(floodRuns.map((e) => e.page)).toFixed(0)} ms ` +
+        `(máx ${Math.max(...floodRuns.map((e) => e.page)).toFixed(0)}) | referência sem enchente: ${median(idleRuns.map((e) => e.core)).toFixed(0)} ms e ${median(idleRuns.map((e) => e.page)).toFixed(0)} ms`,
     );
     const maxBehind = Math.max(...behind);
     const maxEcho = Math.max(...floodEchoes);

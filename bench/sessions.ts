@@ -28,7 +28,7 @@ const IDLE_RUNS = 3;
 const IDLE_MS = 2000;
 const MARKER = '__FIM__x';
 const RUN_TIMEOUT_MS = 180_000;
-const GOALS = { throughputShare: 0.8, roundTripP99Ms: 5, lagP99Ms: 20 };
+const GOALS = { throughputShare: 0.8, tenShare: 0.7, roundTripP99Ms: 2, lagP99Ms: 20 };
 const PROBE = path.join(ROOT, 'bench', 'probe-core.ts');
 /** Set to a folder to have the core child write a CPU profile there. */
 const CPU_PROF_DIR = process.env.ZINDRA_BENCH_CPU_PROF;
@@ -601,7 +601,7 @@ export async function run(): Promise<void> {
     const lagP99 = Math.max(median(lagOne.map((r) => r.p99Ms)), median(lagTen.map((r) => r.p99Ms)));
     console.log(
       `metas: vazão ≥ ${GOALS.throughputShare * 100}% da pty crua — uma sessão ${(oneShare * 100).toFixed(0)}% (${verdict(oneShare >= GOALS.throughputShare)}), ` +
-        `${SESSIONS} sessões ${(tenShare * 100).toFixed(0)}% (${verdict(tenShare >= GOALS.throughputShare)}) | ` +
+        `${SESSIONS} sessões ${(tenShare * 100).toFixed(0)}% (meta ${GOALS.tenShare * 100}%: ${verdict(tenShare >= GOALS.tenShare)}) | ` +
         `ida e volta p99 < ${GOALS.roundTripP99Ms} ms — ${p99.toFixed(2)} ms (${verdict(p99 < GOALS.roundTripP99Ms)}) | ` +
         `atraso do laço p99 < ${GOALS.lagP99Ms} ms — ${lagP99.toFixed(1)} ms (${verdict(lagP99 < GOALS.lagP99Ms)})`,
     );

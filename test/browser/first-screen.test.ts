@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startCore } from '../support/core.js';
+import { ROOT, startCore } from '../support/core.js';
 import type { CoreHandle } from '../support/core.js';
 import { launchBrowser } from '../support/browser.js';
 import { eventsOf, readRecord } from '../fakes/index.js';
@@ -52,6 +52,17 @@ describe('first screen', () => {
     // The one-time code is gone from the address once spent.
     expect(page.url()).not.toContain('code=');
     expect(await page.getByTestId('agent-codex').textContent()).not.toContain('segredo');
+  });
+
+  it('paints from a first chunk without the terminal or an editor, and fetches the terminal after', async () => {
+    const ui = path.join(ROOT, 'dist/ui');
+    const entry = /<script[^>]+src="\.\/([^"]+)"/.exec(await readFile(path.join(ui, 'index.html'), 'utf8'))![1]!;
+    const first = await readFile(path.join(ui, entry), 'utf8');
+    expect(first).not.toContain('xterm-helper-textarea');
+    expect(first).not.toMatch(/monaco/i);
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name.split('/').pop() ?? '')), { timeout: 10_000 })
+      .toContainEqual(expect.stringMatching(/^AgentPane-.*\.js$/));
   });
 
   it('keeps its connection across a reload', async () => {
