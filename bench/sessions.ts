@@ -17,8 +17,10 @@ import { median, prng, report } from './lib.js';
 import type { LagReading } from './probe-core.js';
 
 const FILE_BYTES = 50_000_000;
-const SINGLE_RUNS = 5;
-const TEN_RUNS = 3;
+// ZINDRA_BENCH_KEYS_ONLY=1 measures only the keystroke round trip.
+const KEYS_ONLY = process.env.ZINDRA_BENCH_KEYS_ONLY === '1';
+const SINGLE_RUNS = KEYS_ONLY ? 0 : 5;
+const TEN_RUNS = KEYS_ONLY ? 0 : 3;
 const SESSIONS = 10;
 const KEYSTROKES = 300;
 const WARMUP_KEYSTROKES = 20;
@@ -571,8 +573,8 @@ export async function run(): Promise<void> {
       ten.push(await pipelineRun(core, SESSIONS, sample));
       tenRaw.push(await rawRun(SESSIONS, sample, cwd));
     }
-    const oneShare = reportThroughput('uma sessão', 1, single, singleRaw, sample);
-    const tenShare = reportThroughput(`${SESSIONS} sessões ao mesmo tempo`, SESSIONS, ten, tenRaw, sample);
+    const oneShare = KEYS_ONLY ? Number.NaN : reportThroughput('uma sessão', 1, single, singleRaw, sample);
+    const tenShare = KEYS_ONLY ? Number.NaN : reportThroughput(`${SESSIONS} sessões ao mesmo tempo`, SESSIONS, ten, tenRaw, sample);
 
     const keys = await pipelineKeystrokes(core);
     const rawKeys = await rawKeystrokes(cwd);

@@ -37,6 +37,10 @@ class FakeTerm {
       resume: () => this.flow.push('resume'),
     } as unknown as IPty;
   }
+  /** The program prints, with no wait. */
+  emit(text: string): void {
+    for (const l of this.dataListeners) l(text);
+  }
   /** The program prints; waits past the output batching. */
   async print(text: string): Promise<void> {
     for (const l of this.dataListeners) l(text);
@@ -310,6 +314,22 @@ describe('activity', () => {
     await term.print('✻ Thinking… (esc to interrupt)\r\n');
     await term.print('Worked for 2s\r\n');
     expect(sink.of('sessions:activity')).toEqual([[sessionId, 'working'], [sessionId, 'idle']]);
+  });
+});
+
+describe('batching', () => {
+  it('sends a trickle at once and a stream in batches', async () => {
+    const { sessionId } = await spawn();
+    const sent = () => sink.of('sessions:data').map((e) => [e[0], Buffer.from(e[1] as Uint8Array).toString('utf8')]);
+    const piece = 'x'.repeat(600);
+    term.emit('a');
+    term.emit('b');
+    term.emit(piece);
+    term.emit(piece);
+    term.emit(piece);
+    expect(sent()).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece]]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent()).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece], [sessionId, piece + piece]]);
   });
 });
 

@@ -45,6 +45,8 @@ export const SCROLLBACK_BYTES = 256 * 1024;
 export const BATCH_MS = 4;
 /** …or as soon as this much is waiting. */
 export const BATCH_BYTES = 64 * 1024;
+/** Output within one slot up to this size goes at once. */
+export const TRICKLE_BYTES = 1024;
 /** Reads that arrive this soon after the exit still belong to the session. */
 const EXIT_DRAIN_MS = 30;
 /** The log's close is waited for at most this long before the exit is told. */
@@ -138,7 +140,10 @@ interface Live {
   pendingOut: Buffer[];
   pendingBytes: number;
   flushTimer: ReturnType<typeof setTimeout> | null;
+  /** When the current batch slot began. */
   lastFlushAt: number;
+  /** Bytes sent within the current slot. */
+  slotBytes: number;
   holds: Set<Hold>;
   paused: boolean;
   /** Input waiting behind a pending submit carriage return, in order. */
@@ -468,6 +473,7 @@ export class SessionRuntime {
       pendingBytes: 0,
       flushTimer: null,
       lastFlushAt: -Infinity,
+      slotBytes: 0,
       holds: new Set(),
       paused: false,
       backlog: [],
@@ -538,8 +544,10 @@ export class SessionRuntime {
     s.pendingBytes += bytes.length;
     if (s.pendingBytes >= BATCH_BYTES) return this.flush(s);
     if (s.flushTimer) return;
-    // The first output after a quiet spell (a typed echo) goes at once; a busy stream goes in batches.
-    const wait = s.lastFlushAt + BATCH_MS - performance.now();
+    // A trickle (typed echoes, a prompt) goes at once; a busy stream goes in batches.
+    const now = performance.now();
+    if (now - s.lastFlushAt >= BATCH_MS) s.slotBytes = 0;
+    const wait = s.slotBytes + s.pendingBytes <= TRICKLE_BYTES ? 0 : s.lastFlushAt + BATCH_MS - now;
     if (wait <= 0) return this.flush(s);
     s.flushTimer = setTimeout(() => this.flush(s), wait);
   }
@@ -550,9 +558,14 @@ export class SessionRuntime {
     s.flushTimer = null;
     if (s.pendingBytes === 0) return;
     const raw = s.pendingOut.length === 1 ? s.pendingOut[0]! : Buffer.concat(s.pendingOut, s.pendingBytes);
+    const now = performance.now();
+    if (now - s.lastFlushAt >= BATCH_MS) {
+      s.lastFlushAt = now;
+      s.slotBytes = 0;
+    }
+    s.slotBytes += s.pendingBytes;
     s.pendingOut = [];
     s.pendingBytes = 0;
-    s.lastFlushAt = performance.now();
     this.send(s, 'sessions:data', s.info.sessionId, raw);
     s.scrollback.push(raw);
     s.scrollbackBytes += raw.length;
