@@ -161,13 +161,18 @@ const ECHO_PROBE = `(() => {
   document.addEventListener('keydown', (e) => { if (e.key === 'Enter') t.enter = performance.now(); }, true);
   const Native = window.WebSocket;
   const dec = new TextDecoder();
+  const tails = new Map();
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (e) => {
         if (!t.want || t.arrived || !(e.data instanceof ArrayBuffer)) return;
         const b = new Uint8Array(e.data);
-        if (dec.decode(b.subarray(2 + b[1])).includes(t.want + '\\r\\n')) t.arrived = performance.now();
+        // The line may come in more than one frame: a short tail is kept per session.
+        const id = dec.decode(b.subarray(2, 2 + b[1]));
+        const text = (tails.get(id) || '') + dec.decode(b.subarray(2 + b[1]));
+        tails.set(id, text.slice(-64));
+        if (text.includes(t.want + '\\r\\n')) t.arrived = performance.now();
       });
     }
   };
@@ -197,7 +202,16 @@ async function echo(page: Page, n: number): Promise<Echo> {
   await sleep(150);
   await page.evaluate(`Object.assign(window.__eco, { enter: 0, arrived: 0, shown: 0, want: 'eco-${n}' })`);
   await page.keyboard.press('Enter');
-  await page.waitForFunction('window.__eco.shown > 0 && window.__eco.arrived > 0', undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      const t = (window as unknown as { __eco: { shown: number; arrived: number } }).__eco;
+      return t.shown > 0 && t.arrived > 0;
+    },
+    undefined,
+    { timeout: 30_000, polling: 50 },
+  ).catch(async (err: unknown) => {
+    throw new Error(`eco-${n} não apareceu: ${JSON.stringify(await page.evaluate('window.__eco'))} | ${String(err)}`);
+  });
   const e = (await page.evaluate('window.__eco')) as { enter: number; arrived: number; shown: number };
   return { total: e.shown - e.enter, core: e.arrived - e.enter, page: e.shown - e.arrived };
 }
@@ -342,7 +356,10 @@ export async function run(): Promise<void> {
   let browser: Browser | null = null;
   try {
     await writeFile(path.join(dir, 'amostra.txt'), sample());
-    await stalledWindow(dir);
+    // ZINDRA_BENCH_FLOOD=parada or =janela runs only that part.
+    const only = process.env.ZINDRA_BENCH_FLOOD;
+    if (only !== 'janela') await stalledWindow(dir);
+    if (only === 'parada') return;
     browser = await launchBrowser();
     await realWindow(dir, browser);
   } finally {

@@ -12,6 +12,7 @@ import * as pty from 'node-pty';
 import { BridgeClient } from '../shared/bridge/client.js';
 import type { Project } from '../shared/projects.js';
 import { stripAnsi } from '../core/sessions/watchers.js';
+import { LOG_FILE_BYTES, logParts } from '../core/sessions/textwork.js';
 import { FAKES_BIN, ROOT, loginPath, socketFactory } from '../test/support/core.js';
 import { median, prng, report } from './lib.js';
 import type { LagReading } from './probe-core.js';
@@ -375,20 +376,23 @@ async function pipelineRun(core: ProbeCore, n: number, sample: Sample): Promise<
   }
 }
 
-/** The log's size once it has stopped growing, and when it first held `atLeast` bytes (gives up after a minute). */
+/**
+ * The log's size (its parts summed) once it has stopped growing, and when it first held `atLeast` bytes
+ * (gives up after a minute). The log is bounded: past its cap only the start and the latest parts stay.
+ */
 async function settledLog(file: string, atLeast: number): Promise<{ size: number; fullAt: number }> {
+  const want = Math.min(atLeast, 2 * LOG_FILE_BYTES);
+  const parts = [file, ...Object.values(logParts(file))];
   const deadline = performance.now() + 60_000;
   let last = -1;
   let fullAt = Number.NaN;
   for (;;) {
-    const size = await stat(file).then(
-      (s) => s.size,
-      () => 0,
-    );
-    if (size >= atLeast && Number.isNaN(fullAt)) fullAt = performance.now();
-    if ((size >= atLeast && size === last) || performance.now() > deadline) return { size, fullAt };
+    let size = 0;
+    for (const f of parts) size += await stat(f).then((x) => x.size, () => 0);
+    if (size >= want && Number.isNaN(fullAt)) fullAt = performance.now();
+    if ((size >= want && size === last) || performance.now() > deadline) return { size, fullAt };
     last = size;
-    await sleep(size >= atLeast ? 50 : 5);
+    await sleep(size >= want ? 50 : 5);
   }
 }
 
@@ -517,7 +521,8 @@ function losses(runs: PipelineRun[], sample: Sample): { bytes: number; chars: nu
       chars = Math.max(chars, Math.abs(sample.chars + sample.newlines + 4 - c.chars));
     }
     // The log also holds the prompt and the typed command, a few hundred bytes.
-    for (const b of r.logBytes) log = Math.max(log, b < sample.strippedBytes ? sample.strippedBytes - b : 0);
+    const kept = Math.min(sample.strippedBytes, 2 * LOG_FILE_BYTES);
+    for (const b of r.logBytes) log = Math.max(log, b < kept ? kept - b : 0);
   }
   return { bytes, chars, log };
 }
@@ -535,7 +540,7 @@ function reportThroughput(label: string, n: number, runs: PipelineRun[], raw: Ar
   report(
     `sessões: vazão de ${label}, ${n} × ${mb(sample.bytes)} MB de saída ANSI pelo pipeline completo: ${pipeRate.toFixed(1)} MB/s ` +
       `(cru ${rawRate.toFixed(1)} MB/s); por sessão ${received.chars} caracteres / ${received.bytes} bytes recebidos, ` +
-      `${lost.bytes} bytes / ${lost.chars} caracteres de diferença, registro com ${lost.log} bytes a menos e completo em ` +
+      `${lost.bytes} bytes / ${lost.chars} caracteres de diferença, registro (limitado a 3 × ${mb(LOG_FILE_BYTES)} MB) com ${mb(median(runs.flatMap((r) => r.logBytes)))} MB, ${lost.log} bytes a menos do que devia guardar, assentado em ` +
       `${median(runs.map((r) => r.logMs)).toFixed(0)} ms; cat cru com ${Math.max(0, rawShort)} bytes a menos`,
     pipeMs,
     `cat cru em ${rawTotal} node-pty`,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ACK_STALL_MS, FlowControl, HIGH_WATER_BYTES } from './flow.js';
+import { ACK_STALL_MS, FlowControl, HIGH_WATER_BYTES, MIN_MARK_BYTES, WINDOW_BYTES } from './flow.js';
 
 const KiB = 1024;
+const TENTH = Math.floor(WINDOW_BYTES / 10);
 
 type Step = ['sent' | 'ack', string, number, boolean] | ['reset', string[]] | ['forget', string, boolean];
 
@@ -37,6 +38,19 @@ describe('flow control', () => {
       ['reset', ['a']],
       ['ack', 'a', 300 * KiB, false],
       ['sent', 'a', HIGH_WATER_BYTES, false],
+      ['sent', 'a', 1, true],
+    ]],
+    ['many sessions at once share the window: ten in flight wait past a tenth of it each', [
+      ...Array.from({ length: 9 }, (_, i): Step => ['sent', `s${i}`, 1, false]),
+      ['sent', 'a', TENTH, false],
+      ['sent', 'a', 1, true],
+      // Goes on only below a quarter of its share.
+      ['ack', 'a', TENTH + 1 - Math.ceil(TENTH / 4), false],
+      ['ack', 'a', 1, true],
+    ]],
+    ['never below the least mark however many print', [
+      ...Array.from({ length: 40 }, (_, i): Step => ['sent', `s${i}`, 1, false]),
+      ['sent', 'a', MIN_MARK_BYTES, false],
       ['sent', 'a', 1, true],
     ]],
     ['a session that ends is forgotten', [

@@ -6,6 +6,13 @@
 export const HIGH_WATER_BYTES = 256 * 1024;
 /** A waiting session goes on below this. */
 export const LOW_WATER_BYTES = HIGH_WATER_BYTES / 4;
+/**
+ * Unacknowledged bytes of all sessions together: the marks shrink, down to MIN_MARK_BYTES each, as more
+ * sessions print at once. Output of every session shares one socket, so a typed echo waits behind
+ * whatever is in flight; ten sessions at the full mark queued 2.5 MiB ahead of it.
+ */
+export const WINDOW_BYTES = 1024 * 1024;
+export const MIN_MARK_BYTES = 64 * 1024;
 /** A socket holding this much unsent is a window that stopped reading. */
 export const STALLED_BUFFER_BYTES = 4 * 1024 * 1024;
 /** A detached window is sent a fresh copy once its socket holds less than this. */
@@ -29,7 +36,7 @@ export class FlowControl {
     if (!this.acknowledges) return false;
     const left = (this.unacked.get(sessionId) ?? 0) + bytes;
     this.unacked.set(sessionId, left);
-    if (left <= this.mark || this.waiting.has(sessionId)) return false;
+    if (left <= this.markNow() || this.waiting.has(sessionId)) return false;
     this.waiting.set(sessionId, now);
     return true;
   }
@@ -43,12 +50,19 @@ export class FlowControl {
     const left = Math.max(0, before - bytes);
     this.unacked.set(sessionId, left);
     if (!this.waiting.has(sessionId)) return false;
-    if (left < this.mark / 4) {
+    if (left < this.markNow() / 4) {
       this.waiting.delete(sessionId);
       return true;
     }
     this.waiting.set(sessionId, now);
     return false;
+  }
+
+  /** The mark of each session, given how many have output in flight. */
+  private markNow(): number {
+    let active = 0;
+    for (const n of this.unacked.values()) if (n > 0) active++;
+    return Math.max(Math.min(MIN_MARK_BYTES, this.mark), Math.min(this.mark, Math.floor(WINDOW_BYTES / Math.max(1, active))));
   }
 
   isWaiting(sessionId: string): boolean {
