@@ -18,6 +18,7 @@ import { shortcutFor } from './shortcuts.js';
 import { showBadge } from './badge.js';
 import { isWebAddress } from './links.js';
 import { AssistantPanel } from '../voice/AssistantPanel.js';
+import { useNarration } from '../voice/narration.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
 
@@ -42,6 +43,7 @@ export function MainScreen({ store }: { store: MainStore }) {
   const mission = project?.missions.find((m) => m.id === s.activeMissionId) ?? null;
   const shown = s.sessions.filter((x) => x.projectId === s.activeProjectId);
   const client = store.client;
+  useNarration(store);
 
   useEffect(() => {
     store.onAttention = (title, body) => {
