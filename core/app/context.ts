@@ -7,7 +7,7 @@ import { SettingsStore } from './settings.js';
 import { Ledger, QuotaStore, ResumeRegistry, SessionRuntime, findTranscript, watchUsage } from '../sessions/index.js';
 import { Maestro, MissionBoard, SquadStore, boardRequests, ensureZindraIgnored, handoffSeams } from '../missions/index.js';
 import type { BoardRequests, HandoffBoard } from '../missions/index.js';
-import { worktreeForSession } from '../workspace/index.js';
+import { LanguageServer, worktreeForSession } from '../workspace/index.js';
 
 export interface AppContext {
   userDataDir: string;
@@ -21,6 +21,8 @@ export interface AppContext {
   boards: BoardRequests;
   maestro: Maestro;
   squads: SquadStore;
+  /** The one language server of the program, started by the first message the window sends it. */
+  lsp: LanguageServer;
   /** Runs a pass of the mission's autopilot. */
   kick: (projectId: string, missionId: string) => void;
 }
@@ -70,6 +72,7 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     kick: (projectId, missionId) => void maestro.kick(projectId, missionId),
     maestro,
     squads: new SquadStore(userDataDir),
+    lsp: new LanguageServer(),
     boards: boardRequests({
       findProject: (id) => projects.find(id),
       projectFolders: async () => (await projects.list()).map((p) => p.cwd),
