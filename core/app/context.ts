@@ -7,12 +7,12 @@ import { SettingsStore } from './settings.js';
 import { Ledger, QuotaStore, ResumeRegistry, SessionRuntime, findTranscript, watchUsage } from '../sessions/index.js';
 import { Maestro, MissionBoard, SquadStore, boardRequests, ensureZindraIgnored, handoffSeams } from '../missions/index.js';
 import type { BoardRequests, HandoffBoard } from '../missions/index.js';
-import { worktreeForSession } from '../workspace/index.js';
 import { UpdaterService } from '../updater/index.js';
 import { appRoot, appVersion } from './paths.js';
 import { VoiceService } from '../voice/index.js';
 import { VOICE_BUILD } from './build.js';
 import { ROLES } from '../sessions/index.js';
+import { LanguageServer, worktreeForSession } from '../workspace/index.js';
 
 export interface AppContext {
   userDataDir: string;
@@ -27,6 +27,8 @@ export interface AppContext {
   maestro: Maestro;
   squads: SquadStore;
   voice: VoiceService;
+  /** The one language server of the program, started by the first message the window sends it. */
+  lsp: LanguageServer;
   /** Runs a pass of the mission's autopilot. */
   kick: (projectId: string, missionId: string) => void;
   updater: UpdaterService;
@@ -93,6 +95,7 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
         return { userName: s.userName, assistantName: s.assistantName, projectNames: (await projects.list()).map((p) => p.name) };
       },
     }),
+    lsp: new LanguageServer(),
     boards: boardRequests({
       findProject: (id) => projects.find(id),
       projectFolders: async () => (await projects.list()).map((p) => p.cwd),
