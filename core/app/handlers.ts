@@ -69,6 +69,8 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   });
   bridge.handle('quota:last', () => quota.last());
   bridge.handle('sessions:live', () => sessions.snapshot());
+  bridge.handle('sessions:ended', () => sessions.endedSnapshot());
+  bridge.onNotify('sessions:forget', (id) => sessions.forget(id));
   bridge.onNotify('sessions:write', (id, data) => sessions.write(id, data));
   bridge.onNotify('sessions:resize', (id, cols, rows) => sessions.resize(id, cols, rows));
   bridge.onNotify('sessions:kill', (id) => sessions.kill(id));
@@ -141,6 +143,7 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
     if (await projects.find(id)) {
       await maestro.onKillProject(id);
       sessions.killProject(id);
+      sessions.dropProject(id);
     }
     await projects.remove(id);
     const offers = (await resume.pending()).filter((r) => r.projectId === id).map((r) => r.sessionId);

@@ -344,6 +344,7 @@ export function MainScreen({ store }: { store: MainStore }) {
         tasks={tasks}
         statusText={s.statusText}
         version={s.version}
+        missionSpend={project && mission ? store.missionSpend(project.id, mission.id) : null}
         onFocus={(id) => store.focusAndReveal(id)}
         onCompleteMission={(m) => {
           if (project) changeMissions(project, project.missions.map((x) => (x.id === m.id ? { ...x, status: 'done' as const } : x)));
