@@ -269,6 +269,11 @@ export class MainStore {
     });
     c.on('sessions:activity', (id, state) => this.set((s) => ({ activity: { ...s.activity, [id]: state } })));
     c.on('sessions:usage', (id, totals) => this.set((s) => ({ usage: { ...s.usage, [id]: totals } })));
+    // A second start of the program found this one: come forward (as far as the browser lets a page) and say so.
+    c.on('app:focus', () => {
+      window.focus();
+      this.toast('ok', 'O ZINDRA já estava aberto: esta é a janela dele.');
+    });
     c.on('missions:delivery', () => this.set((s) => ({ boardVersion: s.boardVersion + 1 })));
     c.on('maestro:event', (event) => {
       this.set((s) => ({ boardVersion: s.boardVersion + 1, lastMaestro: { ...s.lastMaestro, [event.missionId]: event } }));
