@@ -205,7 +205,8 @@ export class MainStore {
       const added = [...live.map((l) => l.info), ...reopened.map((e) => e.info)]
         .filter((i) => !known.has(i.sessionId))
         .sort((a, b) => a.startedAt.localeCompare(b.startedAt));
-      for (const l of live) known.set(l.info.sessionId, l.info);
+      // Known panes keep their place; new ones join in launch order.
+      for (const l of live) if (known.has(l.info.sessionId)) known.set(l.info.sessionId, l.info);
       for (const i of added) known.set(i.sessionId, i);
       const exitCodes = { ...s.exitCodes };
       const endedById = new Map(ended.map((e) => [e.info.sessionId, e]));
