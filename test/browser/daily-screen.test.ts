@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { CORE_ENTRY, startCore } from '../support/core.js';
 import type { CoreHandle } from '../support/core.js';
 import { launchBrowser } from '../support/browser.js';
+import { writeScript } from '../fakes/index.js';
 
 let core: CoreHandle;
 let browser: Browser;
@@ -21,13 +22,20 @@ const SHOTS = process.env.ZINDRA_SHOTS;
 
 beforeAll(async () => {
   const base = await mkdtemp(path.join(os.tmpdir(), 'zindra-daily-'));
-  for (const name of ['loja', 'blog-da-empresa']) await mkdir(path.join(base, name));
-  [core, browser] = await Promise.all([startCore(), launchBrowser()]);
+  for (const name of ['loja', 'blog-da-empresa', 'app-mobile']) await mkdir(path.join(base, name));
+  // A Claude turn that costs a fraction of a cent, as a short answer does.
+  const usage = { input_tokens: 300, output_tokens: 100, cache_read_input_tokens: 0, cache_creation_input_tokens: 0 };
+  const claude = writeScript(base, 'claude', {
+    turns: [{ workMs: 300, transcript: [{ type: 'assistant', message: { id: 'm1', role: 'assistant', model: 'claude-sonnet-4-6', usage, content: [{ type: 'text', text: 'Feito.' }] } }] }],
+  });
+  [core, browser] = await Promise.all([startCore({ env: claude, homeFiles: { '.claude.json': JSON.stringify({ oauthAccount: {} }) } }), launchBrowser()]);
   const c = await core.client();
   await c.request('projects:create', 'loja', path.join(base, 'loja'));
   const b = await c.request('projects:create', 'blog-da-empresa', path.join(base, 'blog-da-empresa'));
   blogDir = b.cwd;
   await c.request('projects:update', { ...b, missions: [{ id: crypto.randomUUID(), title: 'Migrar os comentários', status: 'doing' }] });
+  const m = await c.request('projects:create', 'app-mobile', path.join(base, 'app-mobile'));
+  await c.request('projects:update', { ...m, missions: [{ id: crypto.randomUUID(), title: 'Tela de pagamento com Pix', status: 'doing' }] });
   c.close();
   page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
   page.on('dialog', (d) => {
@@ -50,9 +58,9 @@ async function selectProject(name: string): Promise<void> {
   await rail().getByText(name, { exact: true }).click();
 }
 
-async function launchShell(missionTitle?: string): Promise<void> {
+async function launchShell(missionTitle?: string, roleId = 'shell'): Promise<void> {
   await page.getByTestId('launch-open').click();
-  await page.getByTestId('launch-role-shell').click();
+  await page.getByTestId(`launch-role-${roleId}`).click();
   if (missionTitle) await page.getByTestId('launch-mission').selectOption({ label: missionTitle });
   await page.getByTestId('launch-go').click();
   await expect.poll(() => page.getByTestId('launch-dialog').count(), { timeout: 10_000 }).toBe(0);
@@ -230,15 +238,23 @@ describe('a day on the main screen', () => {
   });
 
   it.runIf(!!SHOTS)('fills the screen with ten panes (screenshots)', async () => {
-    await selectProject('loja');
-    while ((await visiblePanes().count()) < 10) await launchShell();
-    for (const p of await visiblePanes().all()) await typeIn(p, 'ls -la; echo pronto');
-    for (const [w, h] of [
-      [1600, 1000],
-      [1280, 800],
+    await selectProject('app-mobile');
+    const mission = 'Tela de pagamento com Pix';
+    for (const role of ['arquiteto', 'backend', 'frontend', 'review-test']) await launchShell(mission, role);
+    for (let i = 0; i < 6; i++) await launchShell(i < 2 ? mission : undefined);
+    await expect.poll(() => visiblePanes().count(), { timeout: 10_000 }).toBe(10);
+    const all = await visiblePanes().all();
+    for (const [i, p] of all.entries()) await typeIn(p, i < 4 ? 'revise o fluxo de pagamento' : 'git status 2>/dev/null || ls -la; echo pronto');
+    await rail().locator('[data-testid^="mission-"]').filter({ hasText: mission }).click();
+    await page.waitForTimeout(3000);
+    for (const [w, h, collapsed] of [
+      [1600, 1000, 'no'],
+      [1280, 800, 'yes'],
+      [1100, 700, 'yes'],
     ] as const) {
       await page.setViewportSize({ width: w, height: h });
-      await page.waitForTimeout(600);
+      if ((await page.getByTestId('side-panel').getAttribute('data-collapsed')) !== collapsed) await page.getByTestId('side-toggle').click();
+      await page.waitForTimeout(800);
       await page.screenshot({ path: path.join(SHOTS!, `dez-paineis-${w}x${h}.png`) });
     }
   });
