@@ -63,8 +63,9 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('board:setPolicy', (projectId, missionId, patch) => boards.setPolicy(projectId, missionId, patch));
   bridge.handle('ledger:totals', (projectId) => ledger.totals(projectId));
   bridge.handle('sessions:killProject', async (projectId) => {
-    // The autopilot goes off first, so it does not relaunch what is being stopped.
-    await maestro.onKillProject(projectId);
+    // The autopilot goes off first, so it does not relaunch what is being stopped; a board that cannot be
+    // written (the folder is gone) must not keep the agents running.
+    await maestro.onKillProject(projectId).catch(() => undefined);
     return sessions.killProject(projectId);
   });
   bridge.handle('quota:last', () => quota.last());
@@ -141,7 +142,8 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('projects:remove', async (id) => {
     // Nothing of a removed project keeps running out of sight: autopilot off, agents stopped, resume offers dropped.
     if (await projects.find(id)) {
-      await maestro.onKillProject(id);
+      // A project whose folder is gone has boards that cannot be written; it must still be removable.
+      await maestro.onKillProject(id).catch(() => undefined);
       sessions.killProject(id);
       sessions.dropProject(id);
     }

@@ -89,6 +89,18 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
     });
   };
 
+  // A second start for this data folder asks for the window instead of running beside us.
+  lock?.onFocus(() => {
+    if (bridge.hasWindow) {
+      bridge.window.send('app:focus');
+      return { window: true };
+    }
+    if (!opts.window) return { window: false };
+    // No window now (closed on macOS, or a default-browser tab that went): open one, unless the first is still coming up.
+    if (windowSeen) void show().catch(() => undefined);
+    return { window: true };
+  });
+
   if (opts.window) {
     try {
       await show();
@@ -100,16 +112,6 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   } else {
     process.stdout.write(`${windowAddress()}\n`);
   }
-  // A second start for this data folder asks for the window instead of running beside us.
-  lock?.onFocus(() => {
-    if (bridge.hasWindow) {
-      bridge.window.send('app:focus');
-      return { window: true };
-    }
-    if (!opts.window) return { window: false };
-    void show().catch(() => undefined);
-    return { window: true };
-  });
   context.quitApp = () => void quit().then(() => process.exit(0));
   // The window is the event target from here on; every mission gets one pass; the updater checks.
   context.maestro.start(bridge.window);

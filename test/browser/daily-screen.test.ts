@@ -142,10 +142,18 @@ describe('a day on the main screen', () => {
     }
     await page.setViewportSize({ width: 1280, height: 800 });
     const side = page.getByTestId('side-panel');
-    if ((await side.getAttribute('data-collapsed')) === 'no') await page.getByTestId('side-toggle').click();
-    await expect.poll(() => side.getAttribute('data-collapsed')).toBe('yes');
     const columns = () => visiblePanes().evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().x))).size);
-    await expect.poll(columns, { timeout: 5000 }).toBe(2);
+    // Leaving 800 px unfolds the column by itself a moment later; fold it by hand until it stays folded.
+    await expect
+      .poll(
+        async () => {
+          if ((await side.getAttribute('data-collapsed')) === 'no') await page.getByTestId('side-toggle').click();
+          return columns();
+        },
+        { timeout: 5000 },
+      )
+      .toBe(2);
+    expect(await side.getAttribute('data-collapsed')).toBe('yes');
     // Kept across a reload.
     await page.reload();
     await expect.poll(() => visiblePanes().count(), { timeout: 10_000 }).toBe(6);

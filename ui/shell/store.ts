@@ -196,10 +196,18 @@ export class MainStore {
     ]);
     const liveIds = new Set(live.map((l) => l.info.sessionId));
     for (const l of live) this.feed.reset(l.info.sessionId, l.scrollback);
-    const before = new Set(this.state.sessions.map((x) => x.sessionId));
+    const before = this.state;
+    const had = new Set(before.sessions.map((x) => x.sessionId));
     // Ended panes the user had not closed come back with their last output (a reload starts with none).
-    const reopened = ended.filter((e) => e.scrollback !== null && !liveIds.has(e.info.sessionId) && !before.has(e.info.sessionId));
+    const reopened = ended.filter((e) => e.scrollback !== null && !liveIds.has(e.info.sessionId) && !had.has(e.info.sessionId) && !before.closedSpend[e.info.sessionId]);
     for (const e of reopened) this.feed.reset(e.info.sessionId, e.scrollback!);
+    for (const e of ended) {
+      const id = e.info.sessionId;
+      // Ended while the socket was down: its pane gets the output it missed.
+      if (had.has(id) && before.exitCodes[id] === undefined && e.scrollback !== null) this.feed.reset(id, e.scrollback);
+      // Closed while the socket was down: the core may not have heard it.
+      if (before.closedSpend[id] && e.scrollback !== null) c.notify('sessions:forget', id);
+    }
     this.set((s) => {
       const known = new Map(s.sessions.map((x) => [x.sessionId, x]));
       const added = [...live.map((l) => l.info), ...reopened.map((e) => e.info)]
