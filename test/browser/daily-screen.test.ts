@@ -198,6 +198,7 @@ describe('a day on the main screen', () => {
     await expect.poll(() => paneText(ended), { timeout: 10_000 }).toContain('— encerrado (código 3) —');
     expect(await paneText(ended)).toContain('antes-de-sair');
     expect(await ended.getByTestId('pane-dot').getAttribute('data-alive')).toBe('no');
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'painel-encerrado-apos-recarregar.png') });
 
     // Closed by the user: gone for good, also after the next reload.
     await ended.hover();
