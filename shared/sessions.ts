@@ -87,6 +87,8 @@ export interface LiveSessionSnapshot {
 export interface EndedSessionSnapshot {
   info: SessionInfo;
   exitCode: number;
+  /** When its process ended (ISO time), so its pane's uptime stops there after a reload too. */
+  endedAt: string;
   usage: UsageTotals | null;
   /** Its last output while its pane is open; null once the user closed the pane. */
   scrollback: string | null;

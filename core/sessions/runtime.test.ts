@@ -257,7 +257,7 @@ describe('output, log and ending', () => {
     term.exit(3);
     await vi.waitFor(() => expect(sink.of('sessions:exit')).toEqual([[sessionId, 3]]));
     const [ended] = runtime.endedSnapshot();
-    expect(ended).toMatchObject({ exitCode: 3, usage: null, info: { sessionId, missionId: 'm1' } });
+    expect(ended).toMatchObject({ exitCode: 3, endedAt: new Date(clock.now()).toISOString(), usage: null, info: { sessionId, missionId: 'm1' } });
     expect(ended!.scrollback).toContain('compilou');
     expect(runtime.snapshot()).toEqual([]);
     runtime.forget(sessionId);

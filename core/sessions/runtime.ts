@@ -263,11 +263,11 @@ export class SessionRuntime {
     for (const [id, e] of this.ended) if (e.info.projectId === projectId) this.ended.delete(id);
   }
 
-  private rememberEnded(s: Live, exitCode: number): void {
+  private rememberEnded(s: Live, exitCode: number, endedAt: number): void {
     const id = s.info.sessionId;
     if (this.droppedProjects.has(s.info.projectId)) return;
     this.ended.delete(id);
-    this.ended.set(id, { info: s.info, exitCode, usage: s.lastUsage ?? null, scrollback: recentOutput(s).toString('utf8') });
+    this.ended.set(id, { info: s.info, exitCode, endedAt: new Date(endedAt).toISOString(), usage: s.lastUsage ?? null, scrollback: recentOutput(s).toString('utf8') });
     // Bounded: the oldest panes lose their output first, then the oldest records go.
     let withText = 0;
     for (const e of [...this.ended.values()].reverse()) if (e.scrollback !== null && ++withText > ENDED_WITH_OUTPUT) e.scrollback = null;
@@ -787,6 +787,7 @@ export class SessionRuntime {
     // Output read just before the end belongs to the session.
     this.flush(s);
     s.exited = true;
+    const endedAt = this.clock.now();
     this.running.delete(s);
     this.clock.clearTimeout(s.killTimer);
     this.clock.clearTimeout(s.gapTimer);
@@ -802,7 +803,7 @@ export class SessionRuntime {
     const announce = () => this.emitSession({ kind: 'exit', sessionId, projectId, ...(missionId !== undefined ? { missionId } : {}), taskId, exitCode });
     const finish = () => {
       this.flush(s);
-      this.rememberEnded(s, exitCode);
+      this.rememberEnded(s, exitCode, endedAt);
       this.send(s, 'sessions:exit', sessionId, exitCode);
       // An agent that wrote its outbox and ended at once must be heard delivering before it is heard leaving,
       // or the autopilot would launch its task again.

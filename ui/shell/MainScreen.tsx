@@ -236,6 +236,7 @@ export function MainScreen({ store }: { store: MainStore }) {
                   usage={s.usage[x.sessionId] ?? null}
                   quota={s.sessionQuota[x.sessionId] ?? null}
                   exitCode={s.exitCodes[x.sessionId] ?? null}
+                  endedAt={s.endedAt[x.sessionId] ?? null}
                   focused={s.focusedId === x.sessionId}
                   badge={s.unseen[x.sessionId] ? 'novo · autopiloto' : undefined}
                   visible={s.view === 'agents' && x.projectId === s.activeProjectId}

@@ -70,8 +70,8 @@ describe('what a welcome brings back', () => {
     core.projects = [project];
     core.live = [live(info('b', 2, { missionId: 'm1' }))];
     core.ended = [
-      { info: info('a', 1, { missionId: 'm1' }), exitCode: 3, usage: usd(0.002), scrollback: 'saída de a' },
-      { info: info('c', 0, { missionId: 'm1' }), exitCode: 0, usage: usd(0.001), scrollback: null },
+      { info: info('a', 1, { missionId: 'm1' }), exitCode: 3, endedAt: new Date(START + 5 * 60_000).toISOString(), usage: usd(0.002), scrollback: 'saída de a' },
+      { info: info('c', 0, { missionId: 'm1' }), exitCode: 0, endedAt: new Date(START).toISOString(), usage: usd(0.001), scrollback: null },
     ];
     localStorage.setItem('zindra.activeMission', 'p1 m1');
     const store = new MainStore(client, 'linux');
@@ -79,6 +79,8 @@ describe('what a welcome brings back', () => {
     const s = store.getState();
     expect(s.sessions.map((x) => x.sessionId)).toEqual(['a', 'b']);
     expect(s.exitCodes).toEqual({ a: 3 });
+    // Its uptime stops when it ended, not when the window came back.
+    expect(s.endedAt).toEqual({ a: START + 5 * 60_000 });
     expect(s.activeMissionId).toBe('m1');
     expect(store.missionSpend('p1', 'm1').usd).toBeCloseTo(0.003);
   });
@@ -95,8 +97,8 @@ describe('what a welcome brings back', () => {
     core.notified.length = 0;
     core.live = [];
     core.ended = [
-      { info: info('a', 0), exitCode: 137, usage: null, scrollback: 'fim de a' },
-      { info: info('b', 1), exitCode: 0, usage: null, scrollback: 'fim de b' },
+      { info: info('a', 0), exitCode: 137, endedAt: new Date(START).toISOString(), usage: null, scrollback: 'fim de a' },
+      { info: info('b', 1), exitCode: 0, endedAt: new Date(START).toISOString(), usage: null, scrollback: 'fim de b' },
     ];
     await store.connected('0.1.0');
     const s = store.getState();

@@ -50,6 +50,8 @@ export interface MainState {
   /** Latest reading per scope, for the footer. */
   quota: QuotaReading[];
   exitCodes: Record<string, number | undefined>;
+  /** When sessions ended, as the core saw it (after a reload or a reconnect). */
+  endedAt: Record<string, number | undefined>;
   /** Limits the user has not looked at yet, by session. */
   limits: Record<string, string | undefined>;
   view: View;
@@ -102,6 +104,7 @@ function initial(platform: Platform): MainState {
     sessionQuota: {},
     quota: [],
     exitCodes: {},
+    endedAt: {},
     limits: {},
     view: 'agents',
     statusText: '',
@@ -224,7 +227,10 @@ export class MainStore {
       const activity = { ...s.activity };
       const usage = { ...s.usage };
       const closedSpend = { ...s.closedSpend };
+      const endedAt = { ...s.endedAt };
       for (const e of ended) {
+        const at = Date.parse(e.endedAt);
+        if (known.has(e.info.sessionId) && Number.isFinite(at)) endedAt[e.info.sessionId] = at;
         if (known.has(e.info.sessionId)) {
           if (e.usage) usage[e.info.sessionId] = e.usage;
         } else if (e.scrollback === null) closedSpend[e.info.sessionId] = closedOf(e.info, e.usage);
@@ -240,6 +246,7 @@ export class MainStore {
       return {
         sessions: [...known.values()],
         exitCodes,
+        endedAt,
         closedSpend,
         activeMissionId: mission,
         prompts,
