@@ -5,9 +5,10 @@ import { detectUserName } from './identity.js';
 import { ProjectRegistry } from './projects.js';
 import { SettingsStore } from './settings.js';
 import { Ledger, QuotaStore, ResumeRegistry, SessionRuntime, findTranscript, watchUsage } from '../sessions/index.js';
-import { Maestro, MissionBoard, SquadStore, boardRequests, ensureZindraIgnored, handoffSeams } from '../missions/index.js';
+import { Maestro, MissionBoard, SquadStore, boardRequests, ensureZindraIgnored, github, handoffSeams } from '../missions/index.js';
 import type { BoardRequests, HandoffBoard } from '../missions/index.js';
 import { worktreeForSession } from '../workspace/index.js';
+import { Briefing, ghRunList } from '../deploy/index.js';
 
 export interface AppContext {
   userDataDir: string;
@@ -21,6 +22,8 @@ export interface AppContext {
   boards: BoardRequests;
   maestro: Maestro;
   squads: SquadStore;
+  /** The operations briefing; dropped whenever its settings change or data is imported. */
+  briefing: Briefing;
   /** Runs a pass of the mission's autopilot. */
   kick: (projectId: string, missionId: string) => void;
 }
@@ -70,6 +73,12 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     kick: (projectId, missionId) => void maestro.kick(projectId, missionId),
     maestro,
     squads: new SquadStore(userDataDir),
+    briefing: new Briefing({
+      settings: { briefingUrl: async () => (await settings.get()).briefingUrl, readBriefingToken: () => settings.readBriefingToken() },
+      projects: () => projects.list(),
+      resolveGh: github.resolveGh,
+      runList: ghRunList,
+    }),
     boards: boardRequests({
       findProject: (id) => projects.find(id),
       projectFolders: async () => (await projects.list()).map((p) => p.cwd),
