@@ -7,13 +7,13 @@ import { SettingsStore } from './settings.js';
 import { Ledger, QuotaStore, ResumeRegistry, SessionRuntime, findTranscript, watchUsage } from '../sessions/index.js';
 import { Maestro, MissionBoard, SquadStore, boardRequests, ensureZindraIgnored, github, handoffSeams } from '../missions/index.js';
 import type { BoardRequests, HandoffBoard } from '../missions/index.js';
-import { worktreeForSession } from '../workspace/index.js';
 import { Briefing, ghRunList } from '../deploy/index.js';
 import { UpdaterService } from '../updater/index.js';
 import { appRoot, appVersion } from './paths.js';
 import { VoiceService } from '../voice/index.js';
 import { VOICE_BUILD } from './build.js';
 import { ROLES } from '../sessions/index.js';
+import { LanguageServer, worktreeForSession } from '../workspace/index.js';
 
 export interface AppContext {
   userDataDir: string;
@@ -30,6 +30,8 @@ export interface AppContext {
   /** The operations briefing; dropped whenever its settings change or data is imported. */
   briefing: Briefing;
   voice: VoiceService;
+  /** The one language server of the program, started by the first message the window sends it. */
+  lsp: LanguageServer;
   /** Runs a pass of the mission's autopilot. */
   kick: (projectId: string, missionId: string) => void;
   updater: UpdaterService;
@@ -102,6 +104,7 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
         return { userName: s.userName, assistantName: s.assistantName, projectNames: (await projects.list()).map((p) => p.name) };
       },
     }),
+    lsp: new LanguageServer(),
     boards: boardRequests({
       findProject: (id) => projects.find(id),
       projectFolders: async () => (await projects.list()).map((p) => p.cwd),

@@ -17,8 +17,8 @@ export {
 export type { LaunchTarget, LaunchTargetOptions } from './shellEnv.js';
 export { runGit, runGh, isValidBranchName, GIT_TIMEOUT_MS, GH_MISSING } from './git.js';
 export type { GitOptions, GhOptions, GhResult } from './git.js';
-export { startProcess } from './tools.js';
-export type { LongRunning } from './tools.js';
+export { startProcess, startPipedProcess } from './tools.js';
+export type { LongRunning, PipedProcess } from './tools.js';
 export { openWindow, findBrowser, browserArgs, BROWSER_NAMES } from './window.js';
 export type { AppWindow } from './window.js';
 export { errorBox, errorBoxCommand } from './dialogs.js';

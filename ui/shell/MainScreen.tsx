@@ -24,6 +24,7 @@ import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
 import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
+import { useNarration } from '../voice/narration.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
 
@@ -48,6 +49,7 @@ export function MainScreen({ store }: { store: MainStore }) {
   const updater = useUpdater(client);
   const side = useSidePanel();
   const sideLabel = project && mission ? 'o barramento' : 'o assistente';
+  useNarration(store);
 
   useEffect(() => {
     store.onAttention = (title, body) => {
