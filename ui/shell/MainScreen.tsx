@@ -25,6 +25,7 @@ import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
 import { useNarration } from '../voice/narration.js';
+import { ScaffoldDialog } from '../deploy/index.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
 
@@ -41,6 +42,7 @@ export function MainScreen({ store }: { store: MainStore }) {
   const s = useSyncExternalStore(store.subscribe, store.getState);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [showCatalog, setShowCatalog] = useState(false);
+  const [deployId, setDeployId] = useState<string | null>(null);
   const [wizardSeed, setWizardSeed] = useState<MissionWizardProps['initial']>(undefined);
   const project = useMemo(() => s.projects.find((p) => p.id === s.activeProjectId) ?? null, [s.projects, s.activeProjectId]);
   const mission = project?.missions.find((m) => m.id === s.activeMissionId) ?? null;
@@ -207,6 +209,7 @@ export function MainScreen({ store }: { store: MainStore }) {
             onStopAll={(p) => void stopAll(store, p)}
             onSelect={(id) => store.selectProject(id)}
             onCreate={() => setDialog('newProject')}
+            onDeploy={setDeployId}
             onRemove={(id) => void removeProject(store, id)}
             onRename={(p, name) => {
               const clean = name.trim();
@@ -369,6 +372,7 @@ export function MainScreen({ store }: { store: MainStore }) {
         onPickRepo={createFromGithub}
         github={{ status: () => client.request('github:status'), listRepos: () => client.request('github:listRepos') }}
       />
+      {deployId ? <ScaffoldDialog client={client} projectId={deployId} onClose={() => setDeployId(null)} /> : null}
       {s.confirmation ? <ConfirmDialog ask={s.confirmation} onAnswer={store.answerConfirmation} /> : null}
       {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onClose={() => setDialog(null)} /> : null}
       {dialog === 'newMission' && project ? (

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import type { Aviso, Situacao } from '../../shared/deploy.js';
+import { PAINEL_ILEGIVEL, TUDO_BEM, asksSystems, briefingLine, openingBriefingLine } from './briefing.js';
+
+const at = (texto: string): Aviso => ({ nivel: 'atencao', area: 'github', texto });
+const cr = (texto: string): Aviso => ({ nivel: 'critico', area: 'sites', texto });
+const sit = (avisos: Aviso[], painel: Situacao['painel'] = 'ok'): Situacao => ({ avisos, painel, github: 1 });
+
+describe('briefingLine', () => {
+  it.each([
+    ['nothing without a briefing', null, 0, null],
+    ['an all-clear picked by the random number', sit([]), 0.6, TUDO_BEM[2]],
+    ['the last all-clear for a number near 1', sit([]), 0.999, TUDO_BEM[3]],
+    ['the panel error', sit([], 'erro'), 0, PAINEL_ILEGIVEL],
+    ['nothing when the panel is off and all is well', sit([], 'desligado'), 0, null],
+    ['one warning', sit([at('o CI do loja falhou há pouco')]), 0, 'Um ponto de atenção: o CI do loja falhou há pouco.'],
+    ['two warnings', sit([at('a'), at('b')]), 0, 'Tem 2 pontos de atenção: a; e b.'],
+    ['critical first, three read, the rest counted', sit([at('a'), at('b'), cr('site fora'), at('c')], 'desligado'), 0, 'Tem 4 pontos de atenção: site fora; a; e b. E mais 1 no painel.'],
+  ])('%s', (_name, s, random, want) => {
+    expect(briefingLine(s, random)).toBe(want);
+  });
+});
+
+describe('asksSystems', () => {
+  it.each([
+    ['como estão os sistemas?', true],
+    ['Como tá o servidor', true],
+    ['qual o status dos backups', true],
+    ['e aí, como andam os sites', true],
+    ['situação do sistema', true],
+    ['como está o sistema', false],
+    ['status do site', false],
+    ['abre o terminal', false],
+  ])('%s → %s', (text, want) => {
+    expect(asksSystems(text)).toBe(want);
+  });
+});
+
+describe('openingBriefingLine', () => {
+  it('gives the line, asking for the kept briefing', async () => {
+    const asked: unknown[][] = [];
+    const client = { request: (async (...args: unknown[]) => (asked.push(args), sit([cr('o site caiu')]))) as never };
+    expect(await openingBriefingLine(client)).toBe('Um ponto de atenção: o site caiu.');
+    expect(asked).toEqual([['briefing:situacao', false]]);
+  });
+
+  it('goes on without it when the core is slow or fails', async () => {
+    const slow = { request: (() => new Promise(() => undefined)) as never };
+    expect(await openingBriefingLine(slow, { timeoutMs: 20 })).toBeNull();
+    const failing = { request: (() => Promise.reject(new Error('desconectado'))) as never };
+    expect(await openingBriefingLine(failing)).toBeNull();
+  });
+});
