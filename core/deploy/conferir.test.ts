@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { viaCloudflare } from '../../shared/deploy.js';
-import { conferir, tituloDe } from './conferir.js';
+import { conferir, resolverLocal, tituloDe } from './conferir.js';
+import { startDns } from '../../test/fakes/dns.js';
 
 const HOST = 'loja.apps.example.com';
 let dir: string;
@@ -86,6 +87,21 @@ describe('checking a domain', () => {
     expect(Date.now() - started).toBeLessThan(3000);
     expect(r).toEqual({ dns: { ips: ['104.20.1.1', VPS], ok: true, viaCloudflare: true }, site: { status: null, titulo: null } });
     tcp.close();
+  });
+
+  it('looks up through a loopback DNS stand-in, the site too, and takes no other server', async () => {
+    const stand = await startDns({ [HOST]: ['127.0.0.1'] });
+    try {
+      const local = resolverLocal(stand.address)!;
+      const r = await conferir(HOST, { vpsIpv4: '127.0.0.1', resolve4: local.resolve4, site: { ca, port, lookup: local.lookup } });
+      expect(r).toMatchObject({ dns: { ips: ['127.0.0.1'], ok: true }, site: { status: 200 } });
+      // The name is known only to the stand-in: an answered site was reached through it.
+      expect(stand.asked.every((q) => q.name === HOST)).toBe(true);
+      expect(await local.resolve4('outro.example.com').catch(() => [])).toEqual([]);
+    } finally {
+      await stand.close();
+    }
+    for (const bad of [undefined, '', '10.255.255.53:53', '8.8.8.8:53', '127.0.0.1', 'localhost:53', '127.0.0.1:99999']) expect(resolverLocal(bad)).toBeNull();
   });
 
   it('never looks up or requests something that is not a host name', async () => {

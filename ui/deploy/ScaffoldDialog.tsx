@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BridgeClient } from '../../shared/bridge/client.js';
 import type { Conferencia, Plano } from '../../shared/deploy.js';
 import { Modal } from '../shell/Modal.js';
+import { Icon } from '../shell/icons.js';
 import { MARCA, estadoDns, estadoGithub, estadoSite, imagem, linhaDns, portaDe } from './scaffold.js';
 import type { Linha } from './scaffold.js';
 import '../../assets/styles/deploy.css';
@@ -24,7 +25,7 @@ function Copiar({ text }: { text: string }) {
         void navigator.clipboard?.writeText(text).catch(() => undefined);
       }}
     >
-      <code>{text}</code> ⧉
+      <code>{text}</code> <Icon name="duplicate" size={11} className="deploy__copyIcon" />
     </button>
   );
 }
