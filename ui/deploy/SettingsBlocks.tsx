@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { BridgeClient } from '../../shared/bridge/client.js';
 import type { Settings } from '../../shared/settings.js';
 import { PAINEL_PADRAO, PREFIXO_TOKEN_PAINEL } from '../../shared/deploy.js';
-import { briefingLine } from './briefing.js';
+import { NADA_A_DIZER, briefingLine } from './briefing.js';
 import '../../assets/styles/deploy.css';
 
 type Client = Pick<BridgeClient, 'request'>;
@@ -29,7 +29,7 @@ export function SystemsSettings({ client, settings, onSaved }: { client: Client;
       onSaved?.(saved);
       const s = await client.request('briefing:situacao', true);
       if (s.painel === 'erro') setResult({ text: `Não deu para ler o painel: ${s.erro || 'erro desconhecido'}`, bad: true });
-      else setResult({ text: briefingLine(s, 0) ?? 'Sem painel configurado e nenhuma falha no GitHub.', bad: false });
+      else setResult({ text: briefingLine(s, 0) ?? NADA_A_DIZER, bad: false });
     } catch (err) {
       setResult({ text: message(err), bad: true });
     } finally {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Aviso, Situacao } from '../../shared/deploy.js';
-import { PAINEL_ILEGIVEL, TUDO_BEM, asksSystems, briefingLine, openingBriefingLine } from './briefing.js';
+import { NADA_A_DIZER, PAINEL_ILEGIVEL, TUDO_BEM, answerSystems, asksSystems, briefingLine, openingBriefingLine } from './briefing.js';
 
 const at = (texto: string): Aviso => ({ nivel: 'atencao', area: 'github', texto });
 const cr = (texto: string): Aviso => ({ nivel: 'critico', area: 'sites', texto });
@@ -49,5 +49,18 @@ describe('openingBriefingLine', () => {
     expect(await openingBriefingLine(slow, { timeoutMs: 20 })).toBeNull();
     const failing = { request: (() => Promise.reject(new Error('desconectado'))) as never };
     expect(await openingBriefingLine(failing)).toBeNull();
+  });
+});
+
+describe('answerSystems', () => {
+  it('answers only the question, with something to say even when all is quiet', async () => {
+    let situacao: Situacao = sit([], 'desligado');
+    const client = { request: (async () => situacao) as never };
+    expect(await answerSystems(client, 'abre o terminal')).toBeNull();
+    expect(await answerSystems(client, 'como estão os sistemas?')).toBe(NADA_A_DIZER);
+    situacao = sit([cr('o site da loja caiu')]);
+    expect(await answerSystems(client, 'como tá o servidor')).toBe('Um ponto de atenção: o site da loja caiu.');
+    const failing = { request: (() => Promise.reject(new Error('x'))) as never };
+    expect(await answerSystems(failing, 'status dos sistemas')).toBe(PAINEL_ILEGIVEL);
   });
 });

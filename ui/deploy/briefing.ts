@@ -65,3 +65,18 @@ export async function openingBriefingLine(
     clearTimeout(timer);
   }
 }
+
+export const NADA_A_DIZER = 'Sem painel configurado e nenhuma falha no GitHub.';
+
+/**
+ * The assistant's answer when the user asks how the systems are; null when the text asks something
+ * else. The command layer calls it before its grammar, and speaks what it gives.
+ */
+export async function answerSystems(client: Pick<BridgeClient, 'request'>, text: string, random: () => number = Math.random): Promise<string | null> {
+  if (!asksSystems(text)) return null;
+  try {
+    return briefingLine(await client.request('briefing:situacao', false), random()) ?? NADA_A_DIZER;
+  } catch {
+    return PAINEL_ILEGIVEL;
+  }
+}
