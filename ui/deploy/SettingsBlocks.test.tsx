@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Situacao } from '../../shared/deploy.js';
 import type { Settings } from '../../shared/settings.js';
-import { DataSettings, IMPORT_QUESTION, SystemsSettings } from './SettingsBlocks.js';
+import { SystemsSettings, dataActions } from './SettingsBlocks.js';
 import { TUDO_BEM } from './briefing.js';
 
 afterEach(cleanup);
@@ -32,15 +32,15 @@ describe('SystemsSettings', () => {
     render(<SystemsSettings client={c} settings={settings()} />);
     expect(screen.getByPlaceholderText('token do painel (tvp_…)')).toBeTruthy();
     fireEvent.change(screen.getByPlaceholderText('https://painel.example.com'), { target: { value: ' https://ops.example.com ' } });
-    fireEvent.change(screen.getByLabelText('token'), { target: { value: 'tvp_abc' } });
+    fireEvent.change(screen.getByLabelText('Token do painel'), { target: { value: 'tvp_abc' } });
     fireEvent.click(screen.getByRole('button', { name: 'salvar e testar' }));
     expect(await screen.findByText(line)).toBeTruthy();
     expect(calls).toEqual([
       ['settings:setBriefing', ' https://ops.example.com ', 'tvp_abc'],
       ['briefing:situacao', true],
     ]);
-    expect((screen.getByLabelText('token') as HTMLInputElement).value).toBe('');
-    expect((screen.getByLabelText('endereço do painel') as HTMLInputElement).value).toBe('https://ops.example.com');
+    expect((screen.getByLabelText('Token do painel') as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('Endereço do painel') as HTMLInputElement).value).toBe('https://ops.example.com');
     expect(screen.getByPlaceholderText('token guardado — cole outro para trocar')).toBeTruthy();
   });
 
@@ -66,33 +66,20 @@ describe('SystemsSettings', () => {
   });
 });
 
-describe('DataSettings', () => {
-  it('exports, and imports only after the question', async () => {
-    const { c, calls } = client({ 'data:export': () => ({ canceled: false, path: '/home/ana/zindra-backup-2026-12-25.json' }), 'data:import': () => ({ canceled: false, restored: ['projects.json'] }) });
-    const confirm = vi.fn(async () => false);
-    render(<DataSettings client={c} confirm={confirm} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Exportar dados' }));
-    expect(await screen.findByText('Backup salvo em /home/ana/zindra-backup-2026-12-25.json')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Importar dados' }));
-    await vi.waitFor(() => expect(confirm).toHaveBeenCalledWith(IMPORT_QUESTION));
-    await vi.waitFor(() => expect((screen.getByRole('button', { name: 'Importar dados' }) as HTMLButtonElement).disabled).toBe(false));
-    expect(calls.map((x) => x[0])).toEqual(['data:export']);
-    confirm.mockResolvedValueOnce(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Importar dados' }));
-    expect(await screen.findByText('Dados importados — reinicie o ZINDRA para aplicar.')).toBeTruthy();
-  });
-
-  it('says nothing on a cancelled dialog and shows a refused bundle’s reason', async () => {
-    let answer: () => unknown = () => ({ canceled: true });
-    const { c } = client({ 'data:import': () => answer() });
-    render(<DataSettings client={c} confirm={async () => true} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Importar dados' }));
-    await vi.waitFor(() => expect((screen.getByRole('button', { name: 'Importar dados' }) as HTMLButtonElement).disabled).toBe(false));
-    expect(screen.queryByRole('status')).toBeNull();
-    answer = () => {
-      throw new Error('arquivo de backup em formato desconhecido');
-    };
-    fireEvent.click(screen.getByRole('button', { name: 'Importar dados' }));
-    expect(await screen.findByText('arquivo de backup em formato desconhecido')).toBeTruthy();
+describe('dataActions', () => {
+  it('gives the saved path or null, and whether something was imported', async () => {
+    let exported: unknown = { canceled: false, path: '/home/ana/zindra-backup-2026-12-25.json' };
+    let imported: unknown = { canceled: false, restored: ['projects.json'] };
+    const { c, calls } = client({ 'data:export': () => exported, 'data:import': () => imported });
+    const confirm = async () => true;
+    const data = dataActions(c, confirm);
+    expect(await data.exportData()).toBe('/home/ana/zindra-backup-2026-12-25.json');
+    expect(await data.importData()).toBe(true);
+    exported = { canceled: true };
+    imported = { canceled: true };
+    expect(await data.exportData()).toBeNull();
+    expect(await data.importData()).toBe(false);
+    expect(data.confirm).toBe(confirm);
+    expect(calls).toEqual([['data:export'], ['data:import'], ['data:export'], ['data:import']]);
   });
 });

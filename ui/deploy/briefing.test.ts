@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Aviso, Situacao } from '../../shared/deploy.js';
-import { NADA_A_DIZER, PAINEL_ILEGIVEL, TUDO_BEM, answerSystems, asksSystems, briefingLine, openingBriefingLine } from './briefing.js';
+import { NADA_A_DIZER, PAINEL_ILEGIVEL, TUDO_BEM, answerSystems, asksSystems, briefingLine, openingSystemsLine } from './briefing.js';
 
 const at = (texto: string): Aviso => ({ nivel: 'atencao', area: 'github', texto });
 const cr = (texto: string): Aviso => ({ nivel: 'critico', area: 'sites', texto });
@@ -36,19 +36,26 @@ describe('asksSystems', () => {
   });
 });
 
-describe('openingBriefingLine', () => {
+describe('openingSystemsLine', () => {
+  it('is not urgent without a critical warning, and absent with nothing to say', async () => {
+    const quiet = { request: (async () => sit([at('o Lint do loja falhou há 2 horas')])) as never };
+    expect(await openingSystemsLine(quiet)).toEqual({ line: 'Um ponto de atenção: o Lint do loja falhou há 2 horas.', urgent: false });
+    const off = { request: (async () => sit([], 'desligado')) as never };
+    expect(await openingSystemsLine(off)).toBeNull();
+  });
+
   it('gives the line, asking for the kept briefing', async () => {
     const asked: unknown[][] = [];
     const client = { request: (async (...args: unknown[]) => (asked.push(args), sit([cr('o site caiu')]))) as never };
-    expect(await openingBriefingLine(client)).toBe('Um ponto de atenção: o site caiu.');
+    expect(await openingSystemsLine(client)).toEqual({ line: 'Um ponto de atenção: o site caiu.', urgent: true });
     expect(asked).toEqual([['briefing:situacao', false]]);
   });
 
   it('goes on without it when the core is slow or fails', async () => {
     const slow = { request: (() => new Promise(() => undefined)) as never };
-    expect(await openingBriefingLine(slow, { timeoutMs: 20 })).toBeNull();
+    expect(await openingSystemsLine(slow, { timeoutMs: 20 })).toBeNull();
     const failing = { request: (() => Promise.reject(new Error('desconectado'))) as never };
-    expect(await openingBriefingLine(failing)).toBeNull();
+    expect(await openingSystemsLine(failing)).toBeNull();
   });
 });
 

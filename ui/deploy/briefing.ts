@@ -11,7 +11,7 @@ export const TUDO_BEM = [
 export const AVISOS_FALADOS = 3;
 export const PAINEL_ILEGIVEL = 'Não consegui ler o painel dos sistemas agora.';
 /** How long the opening waits for the briefing before going on without it. */
-export const OPENING_TIMEOUT_MS = 7000;
+export const OPENING_TIMEOUT_MS = 3500;
 
 export function juntar(textos: readonly string[]): string {
   if (textos.length <= 1) return textos[0] ?? '';
@@ -45,20 +45,22 @@ export function asksSystems(text: string): boolean {
 }
 
 /**
- * The opening's briefing line: asked of the core with a time limit, and null on any failure or when
- * there is nothing to say, so the greeting never waits long nor fails for it.
+ * The opening's briefing line: asked of the core with a time limit, null on any failure or when
+ * there is nothing to say, so the greeting never waits long nor fails for it. A critical warning
+ * makes it urgent (the opening then leaves its light phrase out).
  */
-export async function openingBriefingLine(
+export async function openingSystemsLine(
   client: Pick<BridgeClient, 'request'>,
   opts: { timeoutMs?: number; random?: () => number } = {},
-): Promise<string | null> {
+): Promise<{ line: string; urgent: boolean } | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), opts.timeoutMs ?? OPENING_TIMEOUT_MS);
   });
   try {
     const s = await Promise.race([client.request('briefing:situacao', false), late]);
-    return briefingLine(s, (opts.random ?? Math.random)());
+    const line = briefingLine(s, (opts.random ?? Math.random)());
+    return s && line ? { line, urgent: s.avisos.some((a) => a.nivel === 'critico') } : null;
   } catch {
     return null;
   } finally {

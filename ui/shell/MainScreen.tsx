@@ -25,9 +25,12 @@ import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
 import { useNarration } from '../voice/narration.js';
-import { ScaffoldDialog } from '../deploy/index.js';
+import { setOpeningSystems, useOpening } from '../voice/useOpening.js';
+import { SettingsDialog } from '../settings/index.js';
+import { Icon } from './icons.js';
+import { ScaffoldDialog, SystemsSettings, dataActions, openingSystemsLine } from '../deploy/index.js';
 
-type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
+type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | 'settings' | null;
 
 function baseName(folder: string): string {
   return folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || folder;
@@ -52,6 +55,9 @@ export function MainScreen({ store }: { store: MainStore }) {
   const side = useSidePanel();
   const sideLabel = project && mission ? 'o barramento' : 'o assistente';
   useNarration(store);
+  // Before the opening starts, so its greeting can carry the briefing's line.
+  useMemo(() => setOpeningSystems(() => openingSystemsLine(client)), [client]);
+  useOpening(store);
 
   useEffect(() => {
     store.onAttention = (title, body) => {
@@ -188,6 +194,9 @@ export function MainScreen({ store }: { store: MainStore }) {
         {updater.pending ? (
           <UpdateButton pending={updater.pending} version={updater.version} openAgents={s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).length} apply={updater.apply} />
         ) : null}
+        <button type="button" className="topbar__icon" aria-label="Configurações" title="Configurações" onClick={() => setDialog('settings')} data-testid="settings-open">
+          <Icon name="gear" />
+        </button>
         <SideToggle side={side} label={sideLabel} />
         <div className="switch" role="tablist" aria-label="Vista">
           <button type="button" role="tab" aria-selected={s.view === 'agents'} className={s.view === 'agents' ? 'on' : ''} onClick={() => store.setView('agents')}>
@@ -374,7 +383,20 @@ export function MainScreen({ store }: { store: MainStore }) {
       />
       {deployId ? <ScaffoldDialog client={client} projectId={deployId} onClose={() => setDeployId(null)} /> : null}
       {s.confirmation ? <ConfirmDialog ask={s.confirmation} onAnswer={store.answerConfirmation} /> : null}
-      {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onClose={() => setDialog(null)} /> : null}
+      {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onSettings={() => setDialog('settings')} onClose={() => setDialog((d) => (d === 'palette' ? null : d))} /> : null}
+      {dialog === 'settings' && s.settings ? (
+        <SettingsDialog
+          client={client}
+          platform={s.platform}
+          settings={s.settings}
+          agents={s.agents}
+          onSettings={(next) => store.setSettings(next)}
+          onAgents={(list) => store.setAgents(list)}
+          onClose={() => setDialog(null)}
+          data={dataActions(client, (text) => store.confirm({ title: 'Importar dados', text, confirmLabel: 'Importar', danger: true }))}
+          systems={<SystemsSettings client={client} settings={s.settings} onSaved={(next) => store.setSettings(next)} />}
+        />
+      ) : null}
       {dialog === 'newMission' && project ? (
         <MissionWizard
           project={project}
