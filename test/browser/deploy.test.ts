@@ -92,4 +92,21 @@ describe('Preparar deploy na VPS', () => {
     await dialog.getByRole('button', { name: 'Fechar' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
   }, 60_000);
+
+  it('saves the panel address in the settings, reads a forced briefing and says what it found', async () => {
+    await page.getByTestId('settings-open').click();
+    const dialog = page.getByTestId('settings');
+    const block = dialog.locator('.set-row', { hasText: 'Situação dos sistemas' });
+    await block.waitFor({ timeout: 10_000 });
+    expect(await block.getByLabel('Token do painel').getAttribute('placeholder')).toBe('token do painel (tvp_…)');
+    await block.getByLabel('Endereço do painel').fill('https://ops.example.com');
+    await block.getByRole('button', { name: 'salvar e testar' }).click();
+    // Without a token the panel is not read; the fake gh lists no failed run for the project.
+    await expect.poll(() => block.getByRole('status').innerText().catch(() => ''), { timeout: 15_000 }).toBe('Sem painel configurado e nenhuma falha no GitHub.');
+    const stored = JSON.parse(await readFile(path.join(core.userData, 'settings.json'), 'utf8')) as { settings: { briefingUrl: string } };
+    expect(stored.settings.briefingUrl).toBe('https://ops.example.com');
+    expect(eventsOf(readRecord(record), 'start', 'gh').some((e) => e.argv[0] === 'run' && e.argv[1] === 'list')).toBe(true);
+    if (SHOTS) await dialog.screenshot({ path: path.join(SHOTS, 'settings-systems.png') });
+    await page.keyboard.press('Escape');
+  }, 60_000);
 });
