@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Situacao } from '../../shared/deploy.js';
 import type { Settings } from '../../shared/settings.js';
-import { SystemsSettings, dataActions } from './SettingsBlocks.js';
+import { SystemsSettings } from './SettingsBlocks.js';
 import { TUDO_BEM } from './briefing.js';
 
 afterEach(cleanup);
@@ -63,23 +63,5 @@ describe('SystemsSettings', () => {
     render(<SystemsSettings client={c} settings={settings()} />);
     fireEvent.click(screen.getByRole('button', { name: 'salvar e testar' }));
     expect(await screen.findByText('cofre do sistema indisponível')).toBeTruthy();
-  });
-});
-
-describe('dataActions', () => {
-  it('gives the saved path or null, and whether something was imported', async () => {
-    let exported: unknown = { canceled: false, path: '/home/ana/zindra-backup-2026-12-25.json' };
-    let imported: unknown = { canceled: false, restored: ['projects.json'] };
-    const { c, calls } = client({ 'data:export': () => exported, 'data:import': () => imported });
-    const confirm = async () => true;
-    const data = dataActions(c, confirm);
-    expect(await data.exportData()).toBe('/home/ana/zindra-backup-2026-12-25.json');
-    expect(await data.importData()).toBe(true);
-    exported = { canceled: true };
-    imported = { canceled: true };
-    expect(await data.exportData()).toBeNull();
-    expect(await data.importData()).toBe(false);
-    expect(data.confirm).toBe(confirm);
-    expect(calls).toEqual([['data:export'], ['data:import'], ['data:export'], ['data:import']]);
   });
 });

@@ -1,5 +1,5 @@
-// What the settings dialog takes from this feature: the "Situação dos sistemas" block (the operations
-// briefing) and the actions behind its "Dados" row.
+// The settings dialog's "Situação dos sistemas" row: the operations panel's address and token, saved and
+// then tried with a forced briefing.
 import { useState } from 'react';
 import type { BridgeClient } from '../../shared/bridge/client.js';
 import type { Settings } from '../../shared/settings.js';
@@ -74,16 +74,4 @@ export function SystemsSettings({ client, settings, onSaved }: { client: Client;
       ) : null}
     </Row>
   );
-}
-
-/** What the settings dialog's "Dados" row runs: the two requests, the file chosen by the core's dialog. */
-export function dataActions(client: Client, confirm: (text: string) => Promise<boolean>) {
-  return {
-    exportData: async (): Promise<string | null> => {
-      const r = await client.request('data:export');
-      return r.canceled ? null : r.path;
-    },
-    importData: async (): Promise<boolean> => !(await client.request('data:import')).canceled,
-    confirm,
-  };
 }

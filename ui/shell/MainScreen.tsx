@@ -28,7 +28,7 @@ import { useNarration } from '../voice/narration.js';
 import { setOpeningSystems, useOpening } from '../voice/useOpening.js';
 import { SettingsDialog } from '../settings/index.js';
 import { Icon } from './icons.js';
-import { ScaffoldDialog, SystemsSettings, dataActions, openingSystemsLine } from '../deploy/index.js';
+import { ScaffoldDialog, SystemsSettings, openingSystemsLine } from '../deploy/index.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | 'settings' | null;
 
@@ -393,7 +393,14 @@ export function MainScreen({ store }: { store: MainStore }) {
           onSettings={(next) => store.setSettings(next)}
           onAgents={(list) => store.setAgents(list)}
           onClose={() => setDialog(null)}
-          data={dataActions(client, (text) => store.confirm({ title: 'Importar dados', text, confirmLabel: 'Importar', danger: true }))}
+          data={{
+            exportData: async () => {
+              const r = await client.request('data:export');
+              return r.canceled ? null : r.path;
+            },
+            importData: async () => !(await client.request('data:import')).canceled,
+            confirm: (text) => store.confirm({ title: 'Importar dados', text, confirmLabel: 'Importar', danger: true }),
+          }}
           systems={<SystemsSettings client={client} settings={s.settings} onSaved={(next) => store.setSettings(next)} />}
         />
       ) : null}
