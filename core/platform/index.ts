@@ -39,6 +39,7 @@ export {
   openAppendInside,
   openReadInside,
   readFileInside,
+  createFileInside,
   lstatInside,
   mkdirInside,
   readdirInside,
