@@ -387,6 +387,14 @@ export function MainScreen({ store }: { store: MainStore }) {
           onSettings={(next) => store.setSettings(next)}
           onAgents={(list) => store.setAgents(list)}
           onClose={() => setDialog(null)}
+          data={{
+            exportData: async () => {
+              const r = await client.request('data:export');
+              return r.canceled ? null : r.path;
+            },
+            importData: async () => !(await client.request('data:import')).canceled,
+            confirm: (text) => store.confirm({ title: 'Importar dados', text, confirmLabel: 'Importar', danger: true }),
+          }}
         />
       ) : null}
       {dialog === 'newMission' && project ? (
