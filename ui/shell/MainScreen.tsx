@@ -24,6 +24,7 @@ import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
 import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
+import { CommandLayer } from '../voice/CommandLayer.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
 
@@ -368,6 +369,7 @@ export function MainScreen({ store }: { store: MainStore }) {
         github={{ status: () => client.request('github:status'), listRepos: () => client.request('github:listRepos') }}
       />
       {s.confirmation ? <ConfirmDialog ask={s.confirmation} onAnswer={store.answerConfirmation} /> : null}
+      <CommandLayer store={store} onNewProject={() => setDialog('newProject')} />
       {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onClose={() => setDialog(null)} /> : null}
       {dialog === 'newMission' && project ? (
         <MissionWizard

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import type { MainStore } from '../shell/store.js';
 import { shortcutLabel } from '../shell/shortcuts.js';
+import { CommandInput } from './CommandInput.js';
 
 /** The right-hand panel's content while no mission is open: the assistant, and what can be resumed. */
 export function AssistantPanel({ store }: { store: MainStore }) {
@@ -8,6 +9,7 @@ export function AssistantPanel({ store }: { store: MainStore }) {
   return (
     <>
       <h2>{s.settings?.assistantName || 'Assistente'}</h2>
+      <CommandInput name={s.settings?.assistantName || 'Assistente'} />
       {s.resumable.length > 0 ? (
         <section className="resume" aria-label="Conversas para retomar" data-testid="resumable">
           <h3>Conversas abertas da última vez</h3>

@@ -1,0 +1,72 @@
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { MainStore } from '../shell/store.js';
+import { Modal } from '../shell/Modal.js';
+import { setUtteranceHandler } from './utterance.js';
+import { CommandRunner } from './actions.js';
+import type { CommandDeps, HeldAction } from './actions.js';
+import '../../assets/styles/voice.css';
+
+export interface CommandLayerProps {
+  store: MainStore;
+  onNewProject(): void;
+  voiceMode?: CommandDeps['voiceMode'];
+  activeFile?: CommandDeps['activeFile'];
+}
+
+/** Acts on every utterance for the main screen and holds dangerous commands for the danger confirmation. */
+export function CommandLayer({ store, onNewProject, voiceMode, activeFile }: CommandLayerProps) {
+  // The runner is made once per store and reads the latest callbacks through these.
+  const onNewProjectRef = useRef(onNewProject);
+  const voiceModeRef = useRef(voiceMode);
+  const activeFileRef = useRef(activeFile);
+  const runner = useMemo(
+    () => new CommandRunner({ store, openNewProject: () => onNewProjectRef.current(), voiceMode: () => voiceModeRef.current?.() ?? 'code', activeFile: () => activeFileRef.current?.() ?? null }),
+    [store],
+  );
+  useEffect(() => {
+    onNewProjectRef.current = onNewProject;
+    voiceModeRef.current = voiceMode;
+    activeFileRef.current = activeFile;
+  });
+  useEffect(() => {
+    const stop = runner.start();
+    const off = setUtteranceHandler((text, source) => runner.handleUntilWaiting(text, source));
+    return () => {
+      off();
+      stop();
+    };
+  }, [runner]);
+  const view = useSyncExternalStore(runner.subscribe, runner.getView);
+  return view.held ? <DangerConfirm held={view.held} onAnswer={(yes) => runner.answerHeld(yes)} /> : null;
+}
+
+export function DangerConfirm({ held, onAnswer }: { held: HeldAction; onAnswer(yes: boolean): void }) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      e.stopPropagation();
+      onAnswer(true);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [onAnswer]);
+  return (
+    <Modal title="Comando perigoso" className="danger" testId="danger-confirm" onClose={() => onAnswer(false)}>
+      <p className="danger__reason">
+        Motivo: <b>{held.reason}</b>
+      </p>
+      <p className="muted">{held.command ? `Vai ser digitado em ${held.target}:` : `Vai agir em ${held.target}.`}</p>
+      {held.command ? <pre className="danger__command" data-testid="danger-command">{held.command}</pre> : null}
+      <p className="muted">Enter ou “sim” executa; Esc ou “não” cancela.</p>
+      <div className="modal__actions">
+        <button type="button" className="btn" onClick={() => onAnswer(false)}>
+          Cancelar
+        </button>
+        <button type="button" className="btn btn--danger" onClick={() => onAnswer(true)} autoFocus>
+          Executar mesmo assim
+        </button>
+      </div>
+    </Modal>
+  );
+}
