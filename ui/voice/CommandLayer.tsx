@@ -43,7 +43,8 @@ export function CommandLayer({ store, onNewProject, voiceMode, activeFile }: Com
 export function DangerConfirm({ held, onAnswer }: { held: HeldAction; onAnswer(yes: boolean): void }) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Enter' || e.isComposing) return;
+      // Enter on a focused button presses that button (Cancelar must cancel).
+      if (e.key !== 'Enter' || e.isComposing || e.target instanceof HTMLButtonElement) return;
       e.preventDefault();
       e.stopPropagation();
       onAnswer(true);

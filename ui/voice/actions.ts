@@ -107,6 +107,8 @@ export const TEXTS = {
 const ORDINAL = ['o primeiro', 'o segundo', 'o terceiro', 'o quarto'];
 const MISSION_TITLE_MAX = 80;
 const ASKED_WINDOW_MS = 30_000;
+/** How long a closed agent gets to exit before its pane is left for the user. */
+const CLOSE_WAIT_MS = 10_000;
 
 export class CommandRunner {
   private view: CommandView = { held: null, question: null };
@@ -160,8 +162,16 @@ export class CommandRunner {
    * utterances can listen for that answer.
    */
   handleUntilWaiting(raw: string, source: UtteranceSource): Promise<void> {
-    const waiting = new Promise<void>((resolve) => this.waiters.push(resolve));
-    return Promise.race([this.handle(raw, source), waiting]);
+    let waiter: () => void = () => undefined;
+    const waiting = new Promise<void>((resolve) => {
+      waiter = resolve;
+      this.waiters.push(resolve);
+    });
+    const done = this.handle(raw, source).finally(() => {
+      const i = this.waiters.indexOf(waiter);
+      if (i >= 0) this.waiters.splice(i, 1);
+    });
+    return Promise.race([done, waiting]);
   }
 
   /** The dialog's buttons and keys. */
@@ -181,6 +191,16 @@ export class CommandRunner {
 
   /** Every utterance, spoken or typed, in the fixed order: noise, open prompts, names, reports, grammar, interpreter. */
   async handle(raw: string, source: UtteranceSource): Promise<void> {
+    try {
+      await this.handleInOrder(raw, source);
+    } catch (err) {
+      // A failed request (a launch, a resume) is said and shown; the next utterance still works.
+      assistantState.setPhase('idle');
+      await this.reply(errorText(err), 'bad');
+    }
+  }
+
+  private async handleInOrder(raw: string, source: UtteranceSource): Promise<void> {
     const text = raw.trim();
     if (text === '') return;
     assistantState.setHeard(text);
@@ -332,8 +352,8 @@ export class CommandRunner {
       case 'close': {
         const target = this.focused();
         if (!target) return this.fail(TEXTS.noFocused);
-        store.closePane(target.sessionId);
         await this.ack('generic');
+        await this.closeFully(target.sessionId);
         return true;
       }
       case 'newProject':
@@ -363,6 +383,30 @@ export class CommandRunner {
       case 'unknown':
         return false;
     }
+  }
+
+  /** Ends the session and, once it has exited, removes its pane too (a click leaves the ended pane to read). */
+  private async closeFully(sessionId: string): Promise<void> {
+    const store = this.deps.store;
+    const ended = () => store.getState().exitCodes[sessionId] !== undefined;
+    const present = () => store.getState().sessions.some((x) => x.sessionId === sessionId);
+    const wasLive = !ended();
+    await store.closePane(sessionId);
+    if (!wasLive || !present()) return;
+    // Not awaited: the utterance is done; the pane goes when the exit arrives (never, if the user kept it running).
+    void new Promise<boolean>((resolve) => {
+      const check = () => {
+        if (ended() || !present()) finish(true);
+      };
+      const finish = (ok: boolean) => {
+        off();
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      const off = store.subscribe(check);
+      const timer = setTimeout(() => finish(false), CLOSE_WAIT_MS);
+      check();
+    }).then((exited) => (exited && present() ? store.closePane(sessionId) : undefined));
   }
 
   private async spawn(action: Extract<VoiceAction, { kind: 'spawn' }>): Promise<boolean> {
