@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { MainStore } from '../shell/store.js';
+import type { Project } from '../../shared/projects.js';
 import { Modal } from '../shell/Modal.js';
 import { setUtteranceHandler } from './utterance.js';
 import { CommandRunner } from './actions.js';
@@ -20,7 +21,7 @@ export function CommandLayer({ store, onNewProject, voiceMode, activeFile }: Com
   const voiceModeRef = useRef(voiceMode);
   const activeFileRef = useRef(activeFile);
   const runner = useMemo(
-    () => new CommandRunner({ store, openNewProject: () => onNewProjectRef.current(), voiceMode: () => voiceModeRef.current?.() ?? 'code', activeFile: () => activeFileRef.current?.() ?? null }),
+    () => new CommandRunner({ store, openNewProject: () => onNewProjectRef.current(), voiceMode: () => voiceModeRef.current?.() ?? store.client.request('voice:getSettings').then((v) => v.mode), activeFile: () => activeFileRef.current?.() ?? null }),
     [store],
   );
   useEffect(() => {
@@ -37,7 +38,30 @@ export function CommandLayer({ store, onNewProject, voiceMode, activeFile }: Com
     };
   }, [runner]);
   const view = useSyncExternalStore(runner.subscribe, runner.getView);
-  return view.held ? <DangerConfirm held={view.held} onAnswer={(yes) => runner.answerHeld(yes)} /> : null;
+  if (view.held) return <DangerConfirm held={view.held} onAnswer={(yes) => runner.answerHeld(yes)} />;
+  if (view.question) return <ProjectChoice candidates={view.question.candidates} onPick={(p) => runner.answerChoice(p)} />;
+  return null;
+}
+
+/** Which of several projects a spoken name meant; answered by voice ("o segundo", a name) or here. */
+export function ProjectChoice({ candidates, onPick }: { candidates: Project[]; onPick(p: Project | null): void }) {
+  return (
+    <Modal title="Qual projeto?" testId="project-choice" onClose={() => onPick(null)}>
+      <p className="muted">Mais de um projeto combina com o nome falado. Diga “o primeiro”, “o segundo” ou o nome, ou escolha aqui.</p>
+      <div className="project-choice">
+        {candidates.map((p, i) => (
+          <button key={p.id} type="button" className="btn" onClick={() => onPick(p)} autoFocus={i === 0}>
+            {i + 1}. {p.name}
+          </button>
+        ))}
+      </div>
+      <div className="modal__actions">
+        <button type="button" className="btn" onClick={() => onPick(null)}>
+          Cancelar
+        </button>
+      </div>
+    </Modal>
+  );
 }
 
 export function DangerConfirm({ held, onAnswer }: { held: HeldAction; onAnswer(yes: boolean): void }) {

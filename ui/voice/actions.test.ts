@@ -26,7 +26,7 @@ function session(sessionId: string, roleId: string, projectId = 'p1'): SessionIn
 }
 
 /** Just enough of the main store to see what the runner does to it. */
-function world(opts: { sessions?: SessionInfo[]; focused?: string | null; projects?: Project[]; interpret?: CommandDeps['interpret']; resumable?: unknown[] } = {}) {
+function world(opts: { sessions?: SessionInfo[]; focused?: string | null; projects?: Project[]; interpret?: CommandDeps['interpret']; resumable?: unknown[]; mode?: 'code' | 'livre' } = {}) {
   const projects = opts.projects ?? [project('p1', 'loja')];
   let state = {
     activeProjectId: projects[0]?.id ?? null,
@@ -82,6 +82,7 @@ function world(opts: { sessions?: SessionInfo[]; focused?: string | null; projec
     say: (t) => void said.push(t),
     interpret: opts.interpret ?? (() => Promise.reject(new Error('não devia interpretar'))),
     rnd: () => 0,
+    voiceMode: async () => opts.mode ?? 'code',
   });
   runner.start();
   const type = (text: string, source: 'typed' | 'voice' = 'typed') => runner.handleUntilWaiting(text, source);
@@ -184,6 +185,16 @@ describe('the command runner', () => {
     expect(w.writes).toEqual([['s1', 'melhora essa função aí\r']]);
   });
 
+  it('in "livre" mode speech is typed as said without Enter, while a typed line is still a command', async () => {
+    const w = world({ sessions: [session('s1', 'backend'), session('s2', 'shell')], focused: 's1', mode: 'livre' });
+    await w.type('roda npm test no terminal', 'voice');
+    await w.type('roda npm test no terminal');
+    expect(w.writes).toEqual([
+      ['s1', 'roda npm test no terminal'],
+      ['s2', 'npm test\r'],
+    ]);
+  });
+
   it('tries noise, names and reports before the grammar and the interpreter', async () => {
     const w = world({ sessions: [session('s1', 'backend')], focused: 's1' });
     await w.type('Obrigado.', 'voice');
@@ -208,6 +219,20 @@ describe('the command runner', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(w.launches).toEqual([{ projectId: 'p2', roleId: 'backend' }]);
     expect(w.state().activeProjectId).toBe('p2');
+  });
+
+  it('the project question answered by a click, or dropped by an unrelated phrase', async () => {
+    const w = world({ projects: [project('p1', 'loja-virtual'), project('p2', 'loja-admin')] });
+    await w.type('chama o backend no projeto loja');
+    w.runner.answerChoice(w.state().projects[0]!);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.launches).toEqual([{ projectId: 'p1', roleId: 'backend' }]);
+    await w.type('chama o frontend no projeto loja');
+    await w.type('abre o código', 'voice');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.launches).toHaveLength(1);
+    expect(w.said).toContain(TEXTS.choiceDropped);
+    expect(w.state().view).toBe('code');
   });
 
   it('a project that matches nothing is said and launches nothing', async () => {

@@ -5,6 +5,7 @@ import { INTERPRETER_OFF } from '../../shared/commands.js';
 import type { AgentId, Role } from '../../shared/agents.js';
 import type { Mission, Project } from '../../shared/projects.js';
 import type { SessionInfo } from '../../shared/sessions.js';
+import type { VoiceMode } from '../../shared/voice.js';
 import { firstName } from '../../shared/identity.js';
 import { fold } from '../../shared/textFold.js';
 import type { MainStore } from '../shell/store.js';
@@ -42,8 +43,8 @@ export interface CommandDeps {
   openNewProject: () => void;
   say?: (text: string) => Promise<void> | void;
   interpret?: (text: string, ctx: InterpretContext) => Promise<InterpretResult>;
-  /** "livre" types what was said into the focused agent; default "code". */
-  voiceMode?: () => 'code' | 'livre';
+  /** The voice mode for a spoken utterance: "livre" types what was said into the focused agent; default "code". */
+  voiceMode?: () => VoiceMode | Promise<VoiceMode>;
   /** The file open in the editor, for the interpreter. */
   activeFile?: () => string | null;
   rnd?: () => number;
@@ -133,10 +134,7 @@ export class CommandRunner {
     return () => {
       off();
       this.answerHeld(false);
-      const choice = this.choiceAnswer;
-      this.choiceAnswer = null;
-      this.setView({ question: null });
-      choice?.(null);
+      this.answerChoice(null);
     };
   }
 
@@ -180,6 +178,14 @@ export class CommandRunner {
     this.heldAnswer = null;
     this.setView({ held: null });
     answer?.(yes);
+  }
+
+  /** The project question's buttons; null drops the question. */
+  answerChoice(picked: Project | null): void {
+    const answer = this.choiceAnswer;
+    this.choiceAnswer = null;
+    this.setView({ question: null });
+    answer?.(picked);
   }
 
   /** The opening asked aloud whether to resume: a plain "sim" now counts as yes. */
@@ -226,7 +232,8 @@ export class CommandRunner {
       answer(picked);
       if (picked) return;
     }
-    const mode = this.deps.voiceMode?.() ?? 'code';
+    // Dictation is for speech; a typed line always means a command (the terminal itself takes typing).
+    const mode = source === 'voice' ? await this.voiceMode() : 'code';
     const awaiting = Date.now() - this.resumeAskedAt < ASKED_WINDOW_MS;
     this.resumeAskedAt = -Infinity;
     if (this.state().resumable.length > 0 && (mode === 'code' || awaiting)) {
@@ -248,6 +255,14 @@ export class CommandRunner {
     const parsed = parseCommand(text);
     if (parsed.action.kind !== 'unknown') return this.runAll([parsed]);
     return this.interpretAndRun(text);
+  }
+
+  private async voiceMode(): Promise<VoiceMode> {
+    try {
+      return (await this.deps.voiceMode?.()) === 'livre' ? 'livre' : 'code';
+    } catch {
+      return 'code';
+    }
   }
 
   // ---- interpretation ----
@@ -377,8 +392,9 @@ export class CommandRunner {
         return true;
       }
       case 'none':
-        assistantState.setReply(action.reason);
+        // The interpreter's reason is shown, not spoken: it is the model's wording.
         await this.say(TEXTS.none);
+        assistantState.setReply(`${TEXTS.none} (${action.reason})`);
         return true;
       case 'unknown':
         return false;
