@@ -30,6 +30,10 @@ beforeAll(async () => {
   core = await startCore({ env: { ...script, ZINDRA_FAKE_RECORD: record }, homeFiles: { '.claude.json': JSON.stringify({ oauthAccount: {} }) } });
   const c = await core.client();
   await c.request('projects:create', 'Loja', folder);
+  for (const name of ['blog-pessoal', 'blog-empresa']) {
+    await mkdir(path.join(base, name));
+    await c.request('projects:create', name, path.join(base, name));
+  }
   c.close();
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1560, height: 960 } });
@@ -96,5 +100,16 @@ describe('commands typed into the assistant panel', () => {
     await expect.poll(() => dialog.count(), { timeout: 5000 }).toBe(1);
     await dialog.getByRole('button', { name: 'Executar mesmo assim' }).click();
     await expect.poll(() => existsSync(path.join(folder, 'build')), { timeout: 10_000 }).toBe(false);
+  });
+
+  it('asks which project a spoken name meant and launches in the one clicked', async () => {
+    await command('chama o frontend no projeto blog');
+    const choice = page.getByTestId('project-choice');
+    await expect.poll(() => choice.count(), { timeout: 5000 }).toBe(1);
+    await page.screenshot({ path: path.join(os.tmpdir(), 'zindra-project-choice.png') });
+    await choice.getByRole('button', { name: '2. blog-empresa' }).click();
+    await expect.poll(() => pane('Frontend').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => page.locator('nav[aria-label="Projetos"] [aria-current="true"]').innerText()).toContain('blog-empresa');
+    expect(await pane('Frontend').locator('visible=true').count()).toBe(1);
   });
 });
