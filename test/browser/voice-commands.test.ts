@@ -67,12 +67,12 @@ describe('commands typed into the assistant panel', () => {
 
   it('answers a question about names in the panel without asking any model', async () => {
     await command('como você se chama?');
-    await expect.poll(() => page.getByTestId('command-reply').innerText(), { timeout: 5000 }).toMatch(/^(Eu sou .+\.|Ainda não tenho nome — escolha um em Configurações › Nomes\.)$/);
+    await expect.poll(() => page.getByTestId('assistant-reply').innerText(), { timeout: 5000 }).toMatch(/^(Eu sou .+\.|Ainda não tenho nome — escolha um em Configurações › Nomes\.)$/);
   });
 
   it('hands a phrase the grammar does not know to the interpreter and runs what it answers', async () => {
     await command('quero alguém cuidando da tela de login');
-    await expect.poll(() => page.getByTestId('command-reply').innerText(), { timeout: 5000 }).toBe('Interpretando…');
+    await expect.poll(() => page.getByTestId('assistant-phase').innerText(), { timeout: 5000 }).toMatch(/^pensando$/i);
     await expect.poll(() => pane('Frontend').count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(claudeInput, { timeout: 10_000 }).toContain('cuide da tela de login\r');
     expect(await pane('Backend').count()).toBe(1);

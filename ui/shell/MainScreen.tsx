@@ -25,6 +25,7 @@ import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
 import { CommandLayer } from '../voice/CommandLayer.js';
+import { useNarration } from '../voice/narration.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
 
@@ -49,6 +50,7 @@ export function MainScreen({ store }: { store: MainStore }) {
   const updater = useUpdater(client);
   const side = useSidePanel();
   const sideLabel = project && mission ? 'o barramento' : 'o assistente';
+  useNarration(store);
 
   useEffect(() => {
     store.onAttention = (title, body) => {

@@ -1,12 +1,9 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { handleUtterance } from './utterance.js';
-import { assistantState } from './assistantState.js';
 
-/** The typed command line: the same path as speech, with the assistant's last reply under it. */
+/** The typed command line: the same path as speech (the panel shows what was heard and the reply). */
 export function CommandInput({ name }: { name: string }) {
   const [text, setText] = useState('');
-  const { phase, reply } = useSyncExternalStore(assistantState.subscribe, assistantState.getSnapshot);
-  const shown = phase === 'thinking' ? 'Interpretando…' : reply;
   return (
     <form
       className="command-input"
@@ -19,11 +16,6 @@ export function CommandInput({ name }: { name: string }) {
       }}
     >
       <input type="text" value={text} onChange={(e) => setText(e.target.value)} placeholder="ou digite um comando…" aria-label={`Comando para ${name}`} autoComplete="off" spellCheck={false} data-testid="command-input" />
-      {shown ? (
-        <p className="command-input__reply" aria-live="polite" data-testid="command-reply">
-          {shown}
-        </p>
-      ) : null}
     </form>
   );
 }

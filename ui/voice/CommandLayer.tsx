@@ -4,6 +4,8 @@ import type { Project } from '../../shared/projects.js';
 import { Modal } from '../shell/Modal.js';
 import { setUtteranceHandler } from './utterance.js';
 import { CommandRunner } from './actions.js';
+import { reportOn } from './narration.js';
+import { speakSwitch } from './speakSwitch.js';
 import type { CommandDeps, HeldAction } from './actions.js';
 import '../../assets/styles/voice.css';
 
@@ -21,7 +23,15 @@ export function CommandLayer({ store, onNewProject, voiceMode, activeFile }: Com
   const voiceModeRef = useRef(voiceMode);
   const activeFileRef = useRef(activeFile);
   const runner = useMemo(
-    () => new CommandRunner({ store, openNewProject: () => onNewProjectRef.current(), voiceMode: () => voiceModeRef.current?.() ?? store.client.request('voice:getSettings').then((v) => v.mode), activeFile: () => activeFileRef.current?.() ?? null }),
+    () =>
+      new CommandRunner({
+        store,
+        openNewProject: () => onNewProjectRef.current(),
+        voiceMode: () => voiceModeRef.current?.() ?? store.client.request('voice:getSettings').then((v) => v.mode),
+        activeFile: () => activeFileRef.current?.() ?? null,
+        report: reportOn,
+        speakOn: () => speakSwitch.isOn(),
+      }),
     [store],
   );
   useEffect(() => {

@@ -48,18 +48,10 @@ export interface CommandDeps {
   /** The file open in the editor, for the interpreter. */
   activeFile?: () => string | null;
   rnd?: () => number;
-}
-
-/** Answers a question about what an agent is doing; the narrator installs a richer one. */
-export type ReportHandler = (session: SessionInfo | null, roleId: string | null) => Promise<string | null>;
-
-let reportHandler: ReportHandler | null = null;
-
-export function setReportHandler(next: ReportHandler): () => void {
-  reportHandler = next;
-  return () => {
-    if (reportHandler === next) reportHandler = null;
-  };
+  /** Answers "o que o backend está fazendo?" (the narrator); without it a plain working/idle answer. */
+  report?: (roleId: string | null) => Promise<unknown>;
+  /** Whether replies are spoken (the panel's switch); default always. */
+  speakOn?: () => boolean;
 }
 
 /** Keystroke that stops an agent's current turn without ending it. */
@@ -519,10 +511,11 @@ export class CommandRunner {
   private async report(roleId: string | null): Promise<void> {
     const s = this.state();
     const session = roleId ? this.sessionOfRole(roleId, true) : (this.focused() ?? this.liveSessions(s.activeProjectId).at(-1) ?? null);
-    if (reportHandler) {
+    if (this.deps.report) {
       try {
-        const answer = await reportHandler(session, roleId);
-        if (answer) return this.reply(answer);
+        // The narrator says and shows its own answer.
+        await this.deps.report(roleId);
+        return;
       } catch {
         // The plain answer below still says something useful.
       }
@@ -617,6 +610,7 @@ export class CommandRunner {
   private async say(text: string): Promise<void> {
     assistantState.setReply(text);
     try {
+      if (this.deps.speakOn && !this.deps.speakOn()) return;
       void Promise.resolve((this.deps.say ?? speak)(text)).catch(() => undefined);
     } catch {
       // Speech is a courtesy; the reply is on screen.
