@@ -6,7 +6,7 @@ import type { SessionInfo } from '../../shared/sessions.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
 import type { MainStore } from '../shell/store.js';
 import { setWorkspaceCommandHandler } from '../workspace/commands.js';
-import { CommandRunner, TEXTS, confirmationAnswer, interruptKey } from './actions.js';
+import { CommandRunner, TEXTS, confirmationAnswer, interruptKey, resumeOfferAsked } from './actions.js';
 import type { CommandDeps } from './actions.js';
 
 const ROLES = [
@@ -209,6 +209,16 @@ describe('the command runner', () => {
     await w.type('retoma o backend');
     expect(w.resumed).toEqual([entry]);
     expect(w.launches).toEqual([]);
+  });
+
+  it('a plain "sim" resumes only right after the offer was asked aloud', async () => {
+    const entry = { sessionId: 'old', roleId: 'backend', roleLabel: 'Backend', projectId: 'p1' };
+    const w = world({ resumable: [entry], interpret: replies([]) });
+    await w.type('sim', 'voice');
+    expect(w.resumed).toEqual([]);
+    resumeOfferAsked();
+    await w.type('sim', 'voice');
+    expect(w.resumed).toEqual([entry]);
   });
 
   it('asks which project when several match and launches in the one picked', async () => {

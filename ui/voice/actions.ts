@@ -54,6 +54,13 @@ export interface CommandDeps {
   speakOn?: () => boolean;
 }
 
+let markAsked: (() => void) | null = null;
+
+/** The greeting asked aloud whether to resume the last run's agents: a plain "sim" now counts as yes. */
+export function resumeOfferAsked(): void {
+  markAsked?.();
+}
+
 /** Keystroke that stops an agent's current turn without ending it. */
 export function interruptKey(agentId: AgentId): string {
   // Claude Code, Codex and Gemini stop a turn on Esc (Ctrl-C twice would quit them); a shell and ollama on Ctrl-C.
@@ -123,8 +130,11 @@ export class CommandRunner {
     this.lastProjectId = s.activeProjectId;
     this.lastFocused = s.focusedId;
     const off = this.deps.store.subscribe(() => this.followStore());
+    const mark = () => this.markResumeOfferAsked();
+    markAsked = mark;
     return () => {
       off();
+      if (markAsked === mark) markAsked = null;
       this.answerHeld(false);
       this.answerChoice(null);
     };
