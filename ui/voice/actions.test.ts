@@ -70,6 +70,7 @@ function world(opts: { sessions?: SessionInfo[]; focused?: string | null; projec
     selectProject: (id: string) => set({ activeProjectId: id }),
     setView: (view: 'agents' | 'code') => set({ view }),
     focus: (id: string | null) => set({ focusedId: id }),
+    focusAndReveal: (id: string) => set({ focusedId: id, view: 'agents' }),
     closePane: async () => undefined,
     toast: () => undefined,
     dismissResumable: async () => undefined,

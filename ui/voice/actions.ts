@@ -343,8 +343,7 @@ export class CommandRunner {
       case 'focus': {
         const target = this.sessionOfRole(action.roleId);
         if (!target) return this.fail(TEXTS.noSessionOfRole(this.roleLabel(action.roleId)));
-        store.setView('agents');
-        store.focus(target.sessionId);
+        store.focusAndReveal(target.sessionId);
         await this.ack('focus', target.roleLabel);
         return true;
       }
@@ -489,7 +488,7 @@ export class CommandRunner {
     }
     // guard already made the text safe to type: no line break can submit it early.
     store.client.notify('sessions:write', target.sessionId, submit ? `${text}\r` : text);
-    if (roleId) store.focus(target.sessionId);
+    if (roleId) store.focusAndReveal(target.sessionId);
     await this.ack(ack, target.roleLabel);
     return true;
   }
