@@ -160,6 +160,18 @@ describe('the command runner', () => {
     expect(w.writes).toEqual([['s1', 'rm -rf build\r']]);
   });
 
+  it('a second dangerous command waits until the first is answered', async () => {
+    const w = world({ sessions: [session('s1', 'shell')], focused: 's1' });
+    await Promise.all([w.type('roda rm -rf a no terminal'), w.type('roda rm -rf b no terminal')]);
+    expect(w.runner.getView().held?.command).toBe('rm -rf a');
+    w.runner.answerHeld(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.runner.getView().held?.command).toBe('rm -rf b');
+    w.runner.answerHeld(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.writes).toEqual([['s1', 'rm -rf b\r']]);
+  });
+
   it('a declined action stops the rest of the interpreter reply', async () => {
     const actions: VoiceAction[] = [
       { kind: 'send', text: 'git push -f origin main', roleId: 'shell', submit: true },

@@ -116,6 +116,7 @@ export class CommandRunner {
   private heldAnswer: ((yes: boolean) => void) | null = null;
   private choiceAnswer: ((picked: Project | null) => void) | null = null;
   private heldSeq = 0;
+  private holdQueue: Promise<void> = Promise.resolve();
   /** Sessions in the order they were last focused, newest last. */
   private focusHistory: string[] = [];
   private resumeAskedAt = -Infinity;
@@ -316,15 +317,20 @@ export class CommandRunner {
     }
   }
 
+  /** One confirmation at a time: a second dangerous action (another reply arriving) waits for the first. */
   private hold(action: VoiceAction, reason: string): Promise<boolean> {
-    const command = action.kind === 'send' ? action.text : action.kind === 'spawn' ? (action.task ?? '') : '';
-    const target = this.targetLabel(action);
-    const held: HeldAction = { id: ++this.heldSeq, reason, command, target };
-    return new Promise<boolean>((resolve) => {
-      this.heldAnswer = resolve;
-      this.setView({ held });
-      void this.reply(TEXTS.held(reason));
-    });
+    const asked = this.holdQueue.then(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const command = action.kind === 'send' ? action.text : action.kind === 'spawn' ? (action.task ?? '') : '';
+          const held: HeldAction = { id: ++this.heldSeq, reason, command, target: this.targetLabel(action) };
+          this.heldAnswer = resolve;
+          this.setView({ held });
+          void this.reply(TEXTS.held(reason));
+        }),
+    );
+    this.holdQueue = asked.then(() => undefined);
+    return asked;
   }
 
   private targetLabel(action: VoiceAction): string {
