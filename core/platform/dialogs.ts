@@ -126,19 +126,22 @@ export interface FileDialogOptions {
   title: string;
   /** Only for saving: the suggested file name, in the home folder. */
   defaultName?: string;
-  /** The filter's name and its one extension, without the dot. */
-  filter: { name: string; extension: string };
+  /** The filter's name and its extension, without the dot; `more` adds others to the same filter. */
+  filter: { name: string; extension: string; more?: readonly string[] };
 }
 
 export function fileDialogCommands(mode: 'open' | 'save', opts: FileDialogOptions, platform: NodeJS.Platform, home: string): DialogCommand[] {
   const { title, filter } = opts;
   const name = opts.defaultName ?? '';
+  const exts = [filter.extension, ...(filter.more ?? [])];
   if (platform === 'darwin') {
+    // Every value reaches the script as an argument, never inside its text.
+    const types = exts.map((_e, i) => `item ${i + 2} of argv`).join(', ');
     const choose =
       mode === 'save'
         ? 'POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location ((item 3 of argv) as POSIX file))'
-        : 'POSIX path of (choose file with prompt (item 1 of argv) of type {item 2 of argv} default location ((item 3 of argv) as POSIX file))';
-    return [{ file: 'osascript', args: ['-e', 'on run argv', '-e', 'activate', '-e', choose, '-e', 'end run', title, mode === 'save' ? name : filter.extension, home] }];
+        : `POSIX path of (choose file with prompt (item 1 of argv) of type {${types}} default location ((item ${exts.length + 2} of argv) as POSIX file))`;
+    return [{ file: 'osascript', args: ['-e', 'on run argv', '-e', 'activate', '-e', choose, '-e', 'end run', title, ...(mode === 'save' ? [name] : exts), home] }];
   }
   if (platform === 'win32') {
     const kind = mode === 'save' ? 'SaveFileDialog' : 'OpenFileDialog';
@@ -161,17 +164,17 @@ export function fileDialogCommands(mode: 'open' | 'save', opts: FileDialogOption
             'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8; [Console]::Out.Write($d.FileName) }',
           ].join('; '),
         ],
-        env: { ZINDRA_DIALOG_TITLE: title, ZINDRA_DIALOG_FILTER: `${filter.name}|*.${filter.extension}`, ZINDRA_DIALOG_START: home, ZINDRA_DIALOG_NAME: name },
+        env: { ZINDRA_DIALOG_TITLE: title, ZINDRA_DIALOG_FILTER: `${filter.name}|${exts.map((e) => `*.${e}`).join(';')}`, ZINDRA_DIALOG_START: home, ZINDRA_DIALOG_NAME: name },
       },
     ];
   }
   const start = home.endsWith('/') ? home : `${home}/`;
-  const zenity = ['--file-selection', `--title=${title}`, `--file-filter=${filter.name} | *.${filter.extension}`];
+  const zenity = ['--file-selection', `--title=${title}`, `--file-filter=${filter.name} | ${exts.map((e) => `*.${e}`).join(' ')}`];
   if (mode === 'save') zenity.push('--save', `--filename=${start}${name}`);
   else zenity.push(`--filename=${start}`);
   return [
     { file: 'zenity', args: zenity },
-    { file: 'kdialog', args: ['--title', title, mode === 'save' ? '--getsavefilename' : '--getopenfilename', mode === 'save' ? `${start}${name}` : start, `${filter.name} (*.${filter.extension})`] },
+    { file: 'kdialog', args: ['--title', title, mode === 'save' ? '--getsavefilename' : '--getopenfilename', mode === 'save' ? `${start}${name}` : start, `${filter.name} (${exts.map((e) => `*.${e}`).join(' ')})`] },
   ];
 }
 
