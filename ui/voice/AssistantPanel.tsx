@@ -11,6 +11,7 @@ import { speakSwitch } from './speakSwitch.js';
 import { topics } from './topics.js';
 import { visibleEntries } from './topicLog.js';
 import type { TopicEntry } from './topicLog.js';
+import { CommandInput } from './CommandInput.js';
 
 export const PHASE_LABEL: Readonly<Record<AssistantPhase, string>> = {
   idle: 'pronta',
@@ -212,6 +213,7 @@ export function AssistantPanel({ store }: { store: MainStore }) {
       hint={hint}
       speak={speak}
       resumable={rows}
+      commandInput={<CommandInput name={name} />}
       onToggleSpeak={() => speakSwitch.set(!speak)}
       onMicDown={() => pushToTalk.down()}
       onMicUp={() => pushToTalk.up()}
