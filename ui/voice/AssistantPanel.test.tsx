@@ -42,11 +42,12 @@ describe('the head and the orb', () => {
   it('the speak switch shows its state and reports the toggle', () => {
     const { props, rerender } = view();
     const button = screen.getByRole('button', { name: 'Alternar respostas faladas' });
-    expect([button.textContent, button.title, button.getAttribute('aria-pressed')]).toEqual(['🔊', 'Respostas faladas: ligado', 'true']);
+    const icon = () => button.querySelector('svg')?.getAttribute('data-icon');
+    expect([icon(), button.title, button.getAttribute('aria-pressed')]).toEqual(['speaker-on', 'Respostas faladas: ligado', 'true']);
     fireEvent.click(button);
     expect(props.onToggleSpeak).toHaveBeenCalledOnce();
     rerender(<AssistantView {...props} speak={false} />);
-    expect([button.textContent, button.title, button.getAttribute('aria-pressed')]).toEqual(['🔈', 'Respostas faladas: desligado', 'false']);
+    expect([icon(), button.title, button.getAttribute('aria-pressed')]).toEqual(['speaker-off', 'Respostas faladas: desligado', 'false']);
   });
 
   it('the orb is push-to-talk: down, up, and up when the pointer leaves while listening', () => {
