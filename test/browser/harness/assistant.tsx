@@ -25,6 +25,8 @@ interface Harness {
   orbFrameMs: number[];
   frames: number;
   fill(n: number): void;
+  /** Milliseconds from handing a text to the speech queue to the voice starting on it. */
+  timeSay(text: string): Promise<number>;
   setPhase(phase: 'idle' | 'listening' | 'thinking' | 'responding'): void;
 }
 const h: Harness = {
@@ -45,7 +47,15 @@ const h: Harness = {
     });
   },
   setPhase: (phase) => assistantState.setPhase(phase),
+  timeSay(text) {
+    const t0 = performance.now();
+    return new Promise((resolve) => {
+      started = (at) => resolve(at - t0);
+      void say(text);
+    });
+  },
 };
+let started: ((at: number) => void) | null = null;
 (window as unknown as { harness: Harness }).harness = h;
 
 const topics = new TopicStore(false);
@@ -61,6 +71,8 @@ const synth = {
   getVoices: () => [],
   speak(u: SpeechSynthesisUtterance) {
     synth.speaking = true;
+    started?.(performance.now());
+    started = null;
     h.spoken.push(u.text);
     u.onstart?.(new Event('start') as SpeechSynthesisEvent);
     setTimeout(() => {
