@@ -82,4 +82,16 @@ describe('the panel follows a push-to-talk utterance', () => {
     expect(h.spoken).toEqual(['Abrindo o Backend no projeto loja.']);
     expect(await page.locator('.topic__text').allInnerTexts()).toEqual(['Abrindo o Backend no projeto loja.']);
   }, 30_000);
+
+  it('leaving the orb with the button held ends the recording', async () => {
+    const box = (await page.getByTestId('orb').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(phaseLine).toMatch(/ouvindo/i);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height + 200, { steps: 4 });
+    await expect.poll(phaseLine).toMatch(/pensando/i);
+    await page.mouse.up();
+    await expect.poll(phaseLine, { timeout: 6000 }).toMatch(/pronta/i);
+    expect((await pageHarness()).spoken).toHaveLength(2);
+  }, 20_000);
 });
