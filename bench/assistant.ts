@@ -1,14 +1,15 @@
 // The assistant's panel and narrator. The orb's script time per frame in headless Chromium with 70
 // pulses and the topic log at 80 entries, beside the same page held still (reduced motion); and a
-// report's time to the first spoken word with the plain sentence: the core's digest of the
-// transcript's tail plus the window's speech queue up to the voice starting, beside a raw read of the
-// same tail.
-import { mkdtemp, open, rm } from 'node:fs/promises';
+// report's time to the first spoken word with the plain sentence: the request through the real core,
+// the digest of the transcript's tail and the window's speech queue up to the voice starting, beside
+// a raw read of the same tail.
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.js';
+import { startCore } from '../test/support/core.js';
 import { serveHarness } from '../test/support/harness.js';
 import { TAIL_BYTES, report } from '../core/voice/narrator.js';
 import { synthesize, listVoices } from '../core/voice/synth.js';
@@ -92,6 +93,27 @@ async function transcript(dir: string, name: string, bytes: number): Promise<str
   return file;
 }
 
+/** The request itself through the real core: a shell session's report (no transcript, no model). */
+async function roundTrip(dir: string): Promise<number> {
+  const core = await startCore();
+  try {
+    const client = await core.client();
+    const folder = path.join(dir, 'loja');
+    await mkdir(folder, { recursive: true });
+    const project = await client.request('projects:create', 'loja', folder);
+    const { sessionId } = await client.request('sessions:launch', { projectId: project.id, roleId: 'shell' });
+    const times = await repeat(15, async () => {
+      const t0 = performance.now();
+      await client.request('narrator:report', sessionId, 'done');
+      return performance.now() - t0;
+    });
+    client.close();
+    return median(times);
+  } finally {
+    await core.stop();
+  }
+}
+
 async function firstWord(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-bench-narrator-'));
   const [harness, browser] = await Promise.all([serveHarness(), launchBrowser()]);
@@ -99,6 +121,7 @@ async function firstWord(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(harness.url);
     const queue = await repeat(9, () => page.evaluate((t) => (window as unknown as { harness: { timeSay(t: string): Promise<number> } }).harness.timeSay(t), SENTENCE));
+    const bridge = await roundTrip(dir);
     const identity = { userName: '', assistantName: 'Nova', nicknames: [] };
     for (const [label, bytes] of [['5 MB', 5 * 1024 * 1024], ['600 MB', 600 * 1024 * 1024]] as const) {
       const file = await transcript(dir, `${label.replace(' ', '')}.jsonl`, bytes);
@@ -116,10 +139,10 @@ async function firstWord(): Promise<void> {
         await fh.close();
         return performance.now() - t0;
       });
-      const total = median(core) + median(queue);
+      const total = bridge + median(core) + median(queue);
       const ok = total < GOALS.firstWordMs ? 'meta atingida' : 'META NÃO ATINGIDA';
       console.log(
-        `relato até a primeira palavra, frase simples, transcrição de ${label}: ${total.toFixed(1)} ms (núcleo ${median(core).toFixed(1)} ms + fila de fala ${median(queue).toFixed(1)} ms) | referência leitura crua de 512 KiB: ${median(raw).toFixed(1)} ms | razão ${(median(core) / median(raw)).toFixed(2)}x | meta < ${GOALS.firstWordMs} ms: ${ok}`,
+        `relato até a primeira palavra, frase simples, transcrição de ${label}: ${total.toFixed(1)} ms (pedido pela ponte ${bridge.toFixed(1)} ms + resumo da transcrição ${median(core).toFixed(1)} ms + fila de fala ${median(queue).toFixed(1)} ms) | referência leitura crua de 512 KiB: ${median(raw).toFixed(1)} ms | razão ${(median(core) / median(raw)).toFixed(2)}x | meta < ${GOALS.firstWordMs} ms: ${ok}`,
       );
     }
     // Linux without a Portuguese voice in the window: the first word waits for espeak-ng's clip.
