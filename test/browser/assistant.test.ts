@@ -128,8 +128,9 @@ describe('the assistant panel', () => {
     await expect
       .poll(() => frames.find((f) => f.dir === 'received' && f.body.type === 'response' && f.body.id === asked?.body.id)?.body.result, { timeout: 10_000 })
       .toEqual({ text: SUMMARY, summarized: true });
-    // Spoken through the queue: headless Chromium has no Portuguese voice, so the core's synthesizer says it.
-    await expect.poll(() => frames.filter((f) => f.dir === 'sent' && f.body.channel === 'voice:synthesize').map((f) => f.body.args?.[0]), { timeout: 5000 }).toEqual([SUMMARY]);
+    // Spoken through the queue (after the opening's greeting): headless Chromium has no Portuguese
+    // voice, so the core's synthesizer says it.
+    await expect.poll(() => frames.filter((f) => f.dir === 'sent' && f.body.channel === 'voice:synthesize').map((f) => f.body.args?.[0]), { timeout: 5000 }).toContain(SUMMARY);
     await shot('agent-done');
   }, 60_000);
 });
