@@ -21,6 +21,7 @@ function harness(opts: { mode?: Narration; sessions?: SessionInfo[]; focusedId?:
   const state = {
     sessions: opts.sessions ?? [info('s1', 'backend', 'Backend')],
     exitCodes: {} as Record<string, number | undefined>,
+    activity: {} as Record<string, 'working' | 'idle' | undefined>,
     focusedId: opts.focusedId ?? null,
     activeProjectId: 'p1',
     roles: [{ id: 'backend', label: 'Backend' }],
@@ -108,6 +109,19 @@ describe('a turn end', () => {
       ['done', 'Backend terminou: Feito. Tudo passou.'],
       ['info', 'Backend leu a.md'],
     ]);
+  });
+});
+
+describe('a reloaded window', () => {
+  it('counts the turn of an agent already working from the load, and narrates its end', async () => {
+    const h = harness();
+    h.state.activity.s1 = 'working';
+    h.wiring.closeGone();
+    expect(h.topics.getLog()[0]).toMatchObject({ state: 'doing', text: 'Backend trabalhando' });
+    h.advance(12_000);
+    h.emit('sessions:activity', 's1', 'idle');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.asked).toEqual([['s1', 'done']]);
   });
 });
 

@@ -232,10 +232,14 @@ export class NarrationWiring {
     });
   }
 
-  /** Entries of sessions that are gone since the log was saved are closed. */
+  /**
+   * Once the window has loaded: entries of sessions that are gone since the log was saved are closed,
+   * and an agent already working (a reloaded window) has its turn counted from now.
+   */
   closeGone(): void {
     const s = this.store.getState();
     const alive = new Set(s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).map((x) => x.sessionId));
+    for (const id of alive) if (s.activity[id] === 'working' && this.turns.get(id)?.startedAt == null) this.onActivity(id, 'working');
     this.topics.update((log) => {
       let next = log;
       for (const id of new Set(log.filter((e) => e.state === 'doing' && e.sessionId && !alive.has(e.sessionId)).map((e) => e.sessionId))) next = closeSession(next, id);
