@@ -353,7 +353,7 @@ export class Narrator {
     }
     const before = this.running.get(sessionId);
     if (!before) return this.run(sessionId, options);
-    const slot = { options, reply: Promise.resolve() as unknown as Promise<Report> };
+    const slot = { options } as { options: ReportOptions; reply: Promise<Report> };
     slot.reply = before.then(() => {
       this.waiting.delete(sessionId);
       return this.run(sessionId, slot.options);
