@@ -24,6 +24,7 @@ import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
 import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
+import { CommandLayer } from '../voice/CommandLayer.js';
 import { useNarration } from '../voice/narration.js';
 import { setOpeningSystems, useOpening } from '../voice/useOpening.js';
 import { SettingsDialog } from '../settings/index.js';
@@ -383,6 +384,7 @@ export function MainScreen({ store }: { store: MainStore }) {
       />
       {deployId ? <ScaffoldDialog client={client} projectId={deployId} onClose={() => setDeployId(null)} /> : null}
       {s.confirmation ? <ConfirmDialog ask={s.confirmation} onAnswer={store.answerConfirmation} /> : null}
+      <CommandLayer store={store} onNewProject={() => setDialog('newProject')} />
       {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onSettings={() => setDialog('settings')} onClose={() => setDialog((d) => (d === 'palette' ? null : d))} /> : null}
       {dialog === 'settings' && s.settings ? (
         <SettingsDialog
