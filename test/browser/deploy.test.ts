@@ -82,11 +82,16 @@ describe('Preparar deploy na VPS', () => {
     await dialog.getByPlaceholder('UUID do recurso no Coolify').fill('k4w8s0c8g0o4cgk0s8wcs0ww');
     await dialog.getByPlaceholder('token da API do Coolify').fill(TOKEN);
     await dialog.getByRole('button', { name: 'gravar no GitHub' }).click();
-    // This run has no system vault: the token is refused before gh is asked to store anything.
-    await expect.poll(() => dialog.getByRole('status').innerText().catch(() => ''), { timeout: 10_000 }).toBe('cofre do sistema indisponível para guardar o token');
-    const gh = eventsOf(readRecord(record), 'start', 'gh').map((e) => e.argv);
-    expect(gh.some((argv) => argv[0] === 'secret' && argv[1] === 'set')).toBe(false);
-    expect(JSON.stringify(readRecord(record))).not.toContain(TOKEN);
+    // Without a system vault (the usual test run) the token is refused before gh is asked to store anything;
+    // with one, it reaches gh on standard input only.
+    const saved = 'Gravado no GitHub: o próximo push na main faz deploy e confere o site.';
+    const refused = 'cofre do sistema indisponível para guardar o token';
+    await expect.poll(() => dialog.getByRole('status').innerText().catch(() => ''), { timeout: 10_000 }).toMatch(new RegExp(`^(${saved}|${refused})$`));
+    const entries = readRecord(record);
+    const setSecret = eventsOf(entries, 'start', 'gh').some((e) => e.argv[0] === 'secret' && e.argv[1] === 'set');
+    expect(setSecret).toBe((await dialog.getByRole('status').innerText()) === saved);
+    expect(eventsOf(entries, 'input', 'gh').every((e) => e.data === TOKEN)).toBe(true);
+    expect(JSON.stringify(entries.filter((e) => e.event !== 'input'))).not.toContain(TOKEN);
     if (SHOTS) await dialog.screenshot({ path: path.join(SHOTS, 'deploy-dialog-after.png') });
 
     await dialog.getByRole('button', { name: 'Fechar' }).click();
