@@ -5,7 +5,7 @@ import { detectUserName } from './identity.js';
 import { ProjectRegistry } from './projects.js';
 import { SettingsStore } from './settings.js';
 import { Ledger, QuotaStore, ResumeRegistry, SessionRuntime, findTranscript, watchUsage } from '../sessions/index.js';
-import { Maestro, MissionBoard, SquadStore, boardRequests, ensureZindraIgnored, handoffSeams } from '../missions/index.js';
+import { Maestro, MissionBoard, SquadStore, boardRequests, ensureZindraIgnored, github, handoffSeams } from '../missions/index.js';
 import type { BoardRequests, HandoffBoard } from '../missions/index.js';
 import { UpdaterService } from '../updater/index.js';
 import { appRoot, appVersion } from './paths.js';
@@ -13,6 +13,7 @@ import { VoiceService } from '../voice/index.js';
 import { VOICE_BUILD } from './build.js';
 import { ROLES } from '../sessions/index.js';
 import { LanguageServer, worktreeForSession } from '../workspace/index.js';
+import { Briefing, ghRunList } from '../deploy/index.js';
 
 export interface AppContext {
   userDataDir: string;
@@ -29,6 +30,8 @@ export interface AppContext {
   voice: VoiceService;
   /** The one language server of the program, started by the first message the window sends it. */
   lsp: LanguageServer;
+  /** The operations briefing; dropped whenever its settings change or data is imported. */
+  briefing: Briefing;
   /** Runs a pass of the mission's autopilot. */
   kick: (projectId: string, missionId: string) => void;
   updater: UpdaterService;
@@ -96,6 +99,12 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
       },
     }),
     lsp: new LanguageServer(),
+    briefing: new Briefing({
+      settings: { briefingUrl: async () => (await settings.get()).briefingUrl, readBriefingToken: () => settings.readBriefingToken() },
+      projects: () => projects.list(),
+      resolveGh: github.resolveGh,
+      runList: ghRunList,
+    }),
     boards: boardRequests({
       findProject: (id) => projects.find(id),
       projectFolders: async () => (await projects.list()).map((p) => p.cwd),
