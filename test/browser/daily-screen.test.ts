@@ -133,6 +133,7 @@ describe('a day on the main screen', () => {
     ] as const) {
       await page.setViewportSize({ width, height });
       await page.waitForTimeout(150);
+      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `seis-paineis-${width}x${height}.png`) });
       const r = await regions();
       const names = Object.keys(r);
       for (const a of names) {
