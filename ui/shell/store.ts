@@ -123,17 +123,6 @@ function initial(platform: Platform): MainState {
 }
 
 const ACTIVE_KEY = 'zindra.activeProject';
-/** "projectId missionId" of the mission open on screen. */
-const MISSION_KEY = 'zindra.activeMission';
-
-function storedMission(projects: Project[], projectId: string | null): string | null {
-  const [p, m] = (localStorage.getItem(MISSION_KEY) ?? '').split(' ');
-  return p && p === projectId && projects.find((x) => x.id === p)?.missions.some((x) => x.id === m) ? m! : null;
-}
-
-function closedOf(info: SessionInfo, usage: UsageTotals | null | undefined): ClosedSpend {
-  return { projectId: info.projectId, ...(info.missionId ? { missionId: info.missionId } : {}), billingMode: info.billingMode, usd: usage ? usage.usd : null };
-}
 
 function without<T>(map: Record<string, T | undefined>, key: string): Record<string, T | undefined> {
   if (!(key in map)) return map;
@@ -144,6 +133,18 @@ function without<T>(map: Record<string, T | undefined>, key: string): Record<str
 
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** "projectId missionId" of the mission open on screen. */
+const MISSION_KEY = 'zindra.activeMission';
+
+function storedMission(projects: Project[], projectId: string | null): string | null {
+  const [p, m] = (localStorage.getItem(MISSION_KEY) ?? '').split(' ');
+  return p && p === projectId && projects.find((x) => x.id === p)?.missions.some((x) => x.id === m) ? m! : null;
+}
+
+function closedOf(info: SessionInfo, usage: UsageTotals | null | undefined): ClosedSpend {
+  return { projectId: info.projectId, ...(info.missionId ? { missionId: info.missionId } : {}), billingMode: info.billingMode, usd: usage ? usage.usd : null };
 }
 
 export class MainStore {
