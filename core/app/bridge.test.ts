@@ -76,6 +76,27 @@ describe('dispatch', () => {
   });
 });
 
+describe('start-up', () => {
+  it('holds frames that come while the features still load, then answers them in order', async () => {
+    const { bridge, origin } = await serve(Date.now);
+    let loaded!: () => void;
+    bridge.holdUntil(new Promise<void>((r) => (loaded = r)));
+    const s = await rawSocket(origin);
+    s.send({ type: 'hello', code: bridge.newLaunchCode() });
+    await s.next((f) => f.type === 'welcome');
+    s.send({ type: 'request', id: 1, channel: 'models:list', args: [] });
+    s.send({ type: 'request', id: 2, channel: 'roles:list', args: [] });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.frames).toEqual([]);
+    // Registered late, the way the core registers its handlers once they are loaded.
+    bridge.handle('models:list', () => []);
+    loaded();
+    expect(await s.next((f) => f.type === 'response')).toMatchObject({ id: 1, ok: true, result: [] });
+    expect(await s.next((f) => f.type === 'response')).toMatchObject({ id: 2, ok: true, result: [] });
+    s.ws.close();
+  });
+});
+
 describe('hostile frames', () => {
   it('answers bad bytes and deep nesting with a Portuguese error, and keeps serving', async () => {
     const { bridge, origin } = await serve(Date.now);
