@@ -8,8 +8,9 @@ import { run as worktrees } from './worktrees.js';
 import { run as sessions } from './sessions.js';
 import { run as board } from './board.js';
 import { run as maestro } from './maestro.js';
+import { run as updater } from './updater.js';
 
-const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board], ['maestro', maestro], ['panes', panes]];
+const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board], ['maestro', maestro], ['panes', panes], ['updater', updater]];
 
 // `npm run bench -- store usage` runs only the named ones.
 const only = process.argv.slice(2);

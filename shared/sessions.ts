@@ -43,6 +43,8 @@ export interface LaunchRequest {
   worktree?: boolean;
   solo?: boolean;
   kickoff?: boolean;
+  /** Typed and submitted once the session is ready (a spoken "chama o backend pra …"). */
+  firstRequest?: string;
   resume?: ResumeIds;
 }
 

@@ -9,12 +9,17 @@ import {
   BRIDGE_PATH,
   CLOSE_REPLACED,
   CLOSE_UNAUTHORIZED,
+  FRAME_FRESH,
+  FRAME_OUTPUT,
   HELLO_TIMEOUT_MS,
   MAX_FRAME_BYTES,
+  MAX_FRAME_DEPTH,
   decodeBytes,
   encodeBytes,
-  validateArgs,
-} from '../../shared/bridge/index.js';
+  frameHeader,
+  nestsDeeperThan,
+} from '../../shared/bridge/protocol.js';
+import { validateArgs } from '../../shared/bridge/catalogue.js';
 import type {
   EventMap,
   EventName,
@@ -23,8 +28,9 @@ import type {
   RequestName,
   RequestParsedArgs,
   RequestResult,
-} from '../../shared/bridge/index.js';
+} from '../../shared/bridge/catalogue.js';
 import type { Platform } from '../../shared/agents.js';
+import { ACK_STALL_MS, DRAINED_BUFFER_BYTES, FlowControl, STALLED_BUFFER_BYTES } from './flow.js';
 
 export const LAUNCH_CODE_TTL_MS = 60_000;
 
@@ -36,6 +42,18 @@ export interface WindowTarget {
   readonly alive: boolean;
   send<K extends EventName>(channel: K, ...args: EventMap[K] extends unknown[] ? EventMap[K] : never): void;
 }
+
+/** The sessions' side of output flow control. */
+export interface OutputFlowHandler {
+  /** The window cannot keep up with this session: stop reading its terminal. */
+  pause(sessionId: string): void;
+  resume(sessionId: string): void;
+  /** The recent raw output of every live session, for a window that comes back. */
+  freshCopies(): Array<{ sessionId: string; bytes: Uint8Array }>;
+}
+
+/** How often a window that waits, or is detached, is looked at. */
+const WATCH_MS = 250;
 
 export interface BridgeOptions {
   port: () => number;
@@ -67,6 +85,11 @@ export class Bridge {
   private readonly now: () => number;
   /** Closed for good (quit): nothing is sent any more. */
   private closed = false;
+  private flow = new FlowControl(false);
+  private outputHandler: OutputFlowHandler | null = null;
+  /** The window stopped reading or acknowledging: output is not sent until it comes back. */
+  private detached: 'buffer' | 'acks' | null = null;
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
 
   readonly window: WindowTarget;
 
@@ -75,7 +98,11 @@ export class Bridge {
     this.now = opts.now ?? Date.now;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     const isAlive = () => !this.closed;
-    const emit = (channel: string, args: unknown[]) => this.emit(channel, args);
+    const emit = (channel: string, args: unknown[]) => {
+      if (channel === 'sessions:data' && typeof args[0] === 'string' && args[1] instanceof Uint8Array) return this.output(args[0], args[1]);
+      if (channel === 'sessions:exit' && typeof args[0] === 'string') this.flow.forget(args[0]);
+      this.emit(channel, args);
+    };
     this.window = {
       get alive() {
         return isAlive();
@@ -142,7 +169,11 @@ export class Bridge {
     });
     ws.on('close', () => {
       clearTimeout(helloTimer);
-      if (this.current === ws) this.current = null;
+      if (this.current === ws) {
+        this.current = null;
+        // No window: nothing waits for one.
+        this.resetFlow(new FlowControl(false));
+      }
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -163,11 +194,11 @@ export class Bridge {
           return;
         }
         authed = true;
-        this.bindWindow(ws);
+        this.bindWindow(ws, (frame as { flow?: unknown }).flow === true);
         return;
       }
       if (this.current !== ws) return;
-      void this.dispatch(ws, frame);
+      this.dispatch(ws, frame).catch((err: unknown) => console.error(`[bridge] quadro não tratado: ${messageOf(err)}`));
     });
   }
 
@@ -186,9 +217,11 @@ export class Bridge {
   }
 
   /** The newest authenticated socket carries the window; the one before it is let go. */
-  private bindWindow(ws: WebSocket): void {
+  private bindWindow(ws: WebSocket, acknowledges: boolean): void {
     const previous = this.current;
     this.current = ws;
+    // A new window rebuilds from sessions:live; counts of the old one mean nothing to it.
+    this.resetFlow(new FlowControl(acknowledges));
     if (previous && previous !== ws) previous.close(CLOSE_REPLACED, 'janela reconectada');
     this.sendFrame(ws, { type: 'welcome', token: this.token, platform: this.opts.platform, version: this.opts.version });
   }
@@ -198,9 +231,12 @@ export class Bridge {
     const f = frame as Record<string, unknown>;
     if (f.type === 'notify') {
       if (typeof f.channel !== 'string') return;
+      if (f.channel === 'sessions:ack') return this.onAck(f.args);
       const handler = this.notifyHandlers.get(f.channel);
       if (!handler) return;
-      const checked = validateArgs(f.channel, decodeBytes(f.args));
+      const args = readArgs(f.args);
+      if (!args.ok) return;
+      const checked = validateArgs(f.channel, args.value);
       if (!checked.ok) return;
       try {
         handler(...(checked.args as never[]));
@@ -212,21 +248,124 @@ export class Bridge {
     if (f.type !== 'request' || typeof f.id !== 'number' || !Number.isSafeInteger(f.id)) return;
     const id = f.id;
     const reply = (ok: boolean, value: unknown) => {
-      const sent = ok
-        ? this.sendFrame(ws, { type: 'response', id, ok: true, result: encodeBytes(value ?? null) })
-        : this.sendFrame(ws, { type: 'response', id, ok: false, error: String(value) });
+      let sent = false;
+      try {
+        sent = ok
+          ? this.sendFrame(ws, { type: 'response', id, ok: true, result: encodeBytes(value ?? null) })
+          : this.sendFrame(ws, { type: 'response', id, ok: false, error: String(value) });
+      } catch {
+        // A result too deep to encode is answered as an error below.
+      }
       if (!sent) this.sendFrame(ws, { type: 'response', id, ok: false, error: 'resposta inválida do núcleo' });
     };
     if (typeof f.channel !== 'string') return reply(false, 'canal ausente');
     const handler = this.requestHandlers.get(f.channel);
     if (!handler) return reply(false, `canal desconhecido: ${f.channel}`);
-    const checked = validateArgs(f.channel, decodeBytes(f.args));
+    const args = readArgs(f.args);
+    if (!args.ok) return reply(false, `argumentos inválidos para ${f.channel}: ${args.error}`);
+    const checked = validateArgs(f.channel, args.value);
     if (!checked.ok) return reply(false, checked.error);
     try {
       reply(true, await handler(...(checked.args as never[])));
     } catch (err) {
       reply(false, messageOf(err));
     }
+  }
+
+  // ---- session output ----
+
+  /** Registers the sessions' side of flow control. */
+  setOutputHandler(handler: OutputFlowHandler): void {
+    this.outputHandler = handler;
+  }
+
+  /** Session output goes as a binary frame; a window that stopped reading gets none until it comes back. */
+  private output(sessionId: string, bytes: Uint8Array): void {
+    const ws = this.current;
+    if (this.closed || !ws || this.detached || ws.readyState !== ws.OPEN || bytes.length === 0) return;
+    if (ws.bufferedAmount > STALLED_BUFFER_BYTES) return this.detach('buffer');
+    let frame: Uint8Array;
+    try {
+      const h = frameHeader(FRAME_OUTPUT, sessionId, bytes.length);
+      h.frame.set(bytes, h.offset);
+      frame = h.frame;
+    } catch {
+      return;
+    }
+    ws.send(frame, { binary: true });
+    if (this.flow.sent(sessionId, bytes.length, this.now())) {
+      this.outputHandler?.pause(sessionId);
+      this.watch();
+    }
+  }
+
+  private onAck(raw: unknown): void {
+    const checked = validateArgs('sessions:ack', raw);
+    if (!checked.ok) return;
+    const [sessionId, bytes] = checked.args as [string, number];
+    if (this.detached === 'acks') {
+      // It reads again: rebuilt from a fresh copy once its socket has room.
+      if ((this.current?.bufferedAmount ?? 0) < DRAINED_BUFFER_BYTES) this.reattach();
+      return;
+    }
+    if (this.detached) return;
+    if (this.flow.ack(sessionId, bytes, this.now())) this.outputHandler?.resume(sessionId);
+  }
+
+  /** Stops sending output to the window; every waiting session goes on writing to its log. */
+  private detach(why: 'buffer' | 'acks'): void {
+    this.detached = why;
+    this.resetFlow(new FlowControl(this.flow.acknowledges), false);
+    this.watch();
+  }
+
+  private reattach(): void {
+    const ws = this.current;
+    this.detached = null;
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    for (const { sessionId, bytes } of this.outputHandler?.freshCopies() ?? []) {
+      try {
+        const h = frameHeader(FRAME_FRESH, sessionId, bytes.length);
+        h.frame.set(bytes, h.offset);
+        ws.send(h.frame, { binary: true });
+        if (this.flow.sent(sessionId, bytes.length, this.now())) {
+          this.outputHandler?.pause(sessionId);
+          this.watch();
+        }
+      } catch {
+        // an id that cannot be framed has no pane to refresh
+      }
+    }
+  }
+
+  /** New counts; every session that waited goes on. */
+  private resetFlow(next: FlowControl, clearDetached = true): void {
+    const released = this.flow.reset();
+    this.flow = next;
+    if (clearDetached) this.detached = null;
+    for (const id of released) this.outputHandler?.resume(id);
+  }
+
+  /** Looks at the window while a session waits for it or while it is detached. */
+  private watch(): void {
+    if (this.watchTimer) return;
+    this.watchTimer = setInterval(() => {
+      const ws = this.current;
+      if (!ws || this.closed) return this.unwatch();
+      if (this.detached === 'buffer') {
+        if (ws.bufferedAmount < DRAINED_BUFFER_BYTES) this.reattach();
+      } else if (!this.detached) {
+        if (ws.bufferedAmount > STALLED_BUFFER_BYTES) this.detach('buffer');
+        else if (this.flow.stalled(this.now(), ACK_STALL_MS)) this.detach('acks');
+      }
+      if (!this.detached && !this.flow.anyWaiting) this.unwatch();
+    }, WATCH_MS);
+    this.watchTimer.unref?.();
+  }
+
+  private unwatch(): void {
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    this.watchTimer = null;
   }
 
   private emit(channel: string, args: unknown[]): void {
@@ -249,8 +388,20 @@ export class Bridge {
 
   close(): void {
     this.closed = true;
+    this.unwatch();
+    this.resetFlow(new FlowControl(false));
     for (const client of this.wss.clients) client.close(1001, 'encerrando');
     this.wss.close();
+  }
+}
+
+/** Arguments decoded inside the dispatcher's care: a hostile frame gets an answer, never a crash. */
+function readArgs(raw: unknown): { ok: true; value: unknown } | { ok: false; error: string } {
+  if (nestsDeeperThan(raw, MAX_FRAME_DEPTH)) return { ok: false, error: `aninhados além de ${MAX_FRAME_DEPTH} níveis` };
+  try {
+    return { ok: true, value: decodeBytes(raw) };
+  } catch {
+    return { ok: false, error: 'bytes em base64 inválidos' };
   }
 }
 

@@ -4,3 +4,11 @@ export const BUILD = {
   /** The operations dashboard the briefing reads by default. */
   briefingUrl: 'https://painel.example.com',
 } as const;
+
+/** Where transcription and local speech-to-text help point. */
+export const VOICE_BUILD = {
+  /** Groq's speech service; https only (loopback excepted, for stand-ins). */
+  groqUrl: 'https://api.groq.com',
+  whisperReleasesPage: 'https://github.com/ggml-org/whisper.cpp/releases',
+  whisperModelsPage: 'https://huggingface.co/ggerganov/whisper.cpp',
+} as const;

@@ -1,5 +1,5 @@
 // The core's long-lived services, made once at start and handed to whoever serves requests.
-import { systemVault } from '../platform/index.js';
+import { openExternal, systemVault } from '../platform/index.js';
 import type { Vault } from '../platform/index.js';
 import { detectUserName } from './identity.js';
 import { ProjectRegistry } from './projects.js';
@@ -8,6 +8,11 @@ import { Ledger, QuotaStore, ResumeRegistry, SessionRuntime, findTranscript, wat
 import { Maestro, MissionBoard, SquadStore, boardRequests, ensureZindraIgnored, handoffSeams } from '../missions/index.js';
 import type { BoardRequests, HandoffBoard } from '../missions/index.js';
 import { LanguageServer, worktreeForSession } from '../workspace/index.js';
+import { UpdaterService } from '../updater/index.js';
+import { appRoot, appVersion } from './paths.js';
+import { VoiceService } from '../voice/index.js';
+import { VOICE_BUILD } from './build.js';
+import { ROLES } from '../sessions/index.js';
 
 export interface AppContext {
   userDataDir: string;
@@ -23,8 +28,12 @@ export interface AppContext {
   squads: SquadStore;
   /** The one language server of the program, started by the first message the window sends it. */
   lsp: LanguageServer;
+  voice: VoiceService;
   /** Runs a pass of the mission's autopilot. */
   kick: (projectId: string, missionId: string) => void;
+  updater: UpdaterService;
+  /** The normal quit, ending the process; start-up puts the real one here. */
+  quitApp: () => void;
 }
 
 export function createContext(userDataDir: string, vault: Vault = systemVault()): AppContext {
@@ -73,6 +82,20 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     maestro,
     squads: new SquadStore(userDataDir),
     lsp: new LanguageServer(),
+    updater: new UpdaterService({ appRoot: appRoot(), userDataDir, version: appVersion(), quit: () => ctx.quitApp(), openExternal }),
+    quitApp: () => process.exit(0),
+    voice: new VoiceService({
+      userDataDir,
+      vault,
+      // ZINDRA_GROQ_URL points tests (and self-hosted gateways) elsewhere; the service checks it.
+      groqUrl: process.env.ZINDRA_GROQ_URL?.trim() || VOICE_BUILD.groqUrl,
+      pages: { releasesPage: VOICE_BUILD.whisperReleasesPage, modelsPage: VOICE_BUILD.whisperModelsPage },
+      roles: ROLES,
+      names: async () => {
+        const s = await settings.get();
+        return { userName: s.userName, assistantName: s.assistantName, projectNames: (await projects.list()).map((p) => p.name) };
+      },
+    }),
     boards: boardRequests({
       findProject: (id) => projects.find(id),
       projectFolders: async () => (await projects.list()).map((p) => p.cwd),

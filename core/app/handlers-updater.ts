@@ -1,5 +1,12 @@
-// The updater channels, registered through the bridge's wrappers.
+// The update service's channels, registered through the bridge's wrappers.
 import type { Bridge } from './bridge.js';
 import type { AppContext } from './context.js';
 
-export function registerUpdaterHandlers(_bridge: Bridge, _ctx: AppContext): void {}
+export function registerUpdaterHandlers(bridge: Bridge, ctx: AppContext): void {
+  const { updater } = ctx;
+  bridge.handle('updater:status', () => updater.status());
+  bridge.handle('updater:check', () => updater.check());
+  bridge.handle('updater:download', () => updater.download());
+  bridge.handle('updater:apply', () => updater.apply());
+  bridge.onNotify('updater:install', () => void updater.install());
+}

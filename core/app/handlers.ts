@@ -137,7 +137,14 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
     github.clone(nameWithOwner, name, destDir, (line) => bridge.window.send('github:cloneProgress', nameWithOwner, line)),
   );
   bridge.handle('projects:remove', async (id) => {
+    // Nothing of a removed project keeps running out of sight: autopilot off, agents stopped, resume offers dropped.
+    if (await projects.find(id)) {
+      await maestro.onKillProject(id);
+      sessions.killProject(id);
+    }
     await projects.remove(id);
+    const offers = (await resume.pending()).filter((r) => r.projectId === id).map((r) => r.sessionId);
+    if (offers.length > 0) await resume.dismiss(offers);
     return null;
   });
 

@@ -42,6 +42,7 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   let port = opts.port;
   const bridge = new Bridge({ port: () => port, platform: platformId(), version: appVersion(), token: env.ZINDRA_BRIDGE_TOKEN });
   registerHandlers(bridge, context);
+  bridge.setOutputHandler(context.sessions.outputFlow());
   await assertContract(bridge.registered);
 
   const server: CoreServer = await startServer({ port: opts.port, uiDir: uiDir(), bridge });
@@ -68,9 +69,11 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   } else {
     process.stdout.write(`${windowAddress()}\n`);
   }
-  // The window is the event target from here on; every mission gets one pass. The updater joins here once it exists.
+  context.quitApp = () => void quit().then(() => process.exit(0));
+  // The window is the event target from here on; every mission gets one pass; the updater checks.
   context.maestro.start(bridge.window);
   void context.maestro.resumeAll().catch(() => undefined);
+  void context.updater.start(bridge.window).catch(() => undefined);
 
   return { port, bridge, context, windowAddress, quit };
 }

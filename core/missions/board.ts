@@ -301,6 +301,7 @@ export class MissionBoard {
   private store(): Store<StoredBoard> {
     return new Store<StoredBoard>({
       file: this.file,
+      within: this.projectCwd,
       parse: (raw) => parseBoard(raw, this.projectId, this.missionId, this.now()),
       defaults: () => empty(this.projectId, this.missionId, this.now()),
     });

@@ -173,6 +173,7 @@ describe('prepare', () => {
       task('T3', 'Tela', { roleId: 'frontend', state: 'blocked', reportPath: report('T3-frontend-22222222.md', '   \n') }),
       task('T4', 'Fora', { reportPath: secret }),
     ];
+    mkdirSync(join(project, '.zindra', 'worktrees', 'w1'), { recursive: true });
     const { dir: h } = await prepare(memoryBoard(tasks, join(mission, 'plan.md')).api, args({ cwd: join(project, '.zindra', 'worktrees', 'w1'), roleId: 'backend', roleLabel: 'Backend', taskId: 'T2', pilot: false }));
     expect(h).toBe(join(project, '.zindra', 'worktrees', 'w1', '.zindra', 'handoff', 'backend-abcdef12'));
     expect(readFileSync(join(h, 'BRIEFING.md'), 'utf8')).toBe(

@@ -1,7 +1,6 @@
 // The agents of a mission never talk to each other: each gets a briefing written by the core and
 // leaves its result in an outbox, which the core turns into plans, reports and board tasks.
-import { constants } from 'node:fs';
-import { lstat, open, realpath } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Board, TaskDeclaration } from '../../shared/board.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
@@ -9,12 +8,14 @@ import { isPlainObject } from '../../shared/guards.js';
 import type { Delivery } from '../../shared/handoff.js';
 import { isSafeMissionId } from '../../shared/projects.js';
 import type { SessionInfo } from '../../shared/sessions.js';
-import { writeFileAtomic } from '../platform/index.js';
+import { lstatInside, openReadInside, relativeInside, writeFileAtomic } from '../platform/index.js';
 import type { HandoffArgs } from '../sessions/index.js';
 
 export const POLL_MS = 2000;
 /** An outbox (or a plan or report quoted in a briefing) is read up to this many bytes. */
 export const MAX_OUTBOX_BYTES = 1024 * 1024;
+/** Of a longer outbox, this much of its end is kept: the task block lives there. */
+export const OUTBOX_TAIL_BYTES = 256 * 1024;
 export const ROLES_VALIDOS: readonly string[] = ['arquiteto', 'backend', 'frontend', 'review-test', 'local', 'shell'];
 export const BRIEFING_FILE = 'BRIEFING.md';
 export const OUTBOX_FILE = 'OUTBOX.md';
@@ -59,15 +60,41 @@ function isInside(file: string, dir: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
-/** Reads at most MAX_OUTBOX_BYTES of a regular file, never through a symbolic link. */
-async function readCapped(file: string): Promise<string> {
-  const fh = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+/** The folder a handoff folder belongs to (the project or the worktree the agent runs in). */
+function agentFolderOf(dir: string): string {
+  return path.dirname(path.dirname(path.dirname(dir)));
+}
+
+/** Put where the middle of a text too long to keep was left out; the next briefing shows it to the agent. */
+export function cutNote(omitted: number): string {
+  return `[ZINDRA: este texto passou de ${Math.round(MAX_OUTBOX_BYTES / 1024)} KiB e ${omitted} bytes do meio foram cortados aqui — escreva um OUTBOX mais curto]`;
+}
+
+async function readAt(fh: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  let n = 0;
+  while (n < length) {
+    const { bytesRead } = await fh.read(buf, n, length - n, position + n);
+    if (bytesRead === 0) break;
+    n += bytesRead;
+  }
+  return buf.subarray(0, n);
+}
+
+/**
+ * A regular file below `root`, never through a link, as UTF-8. Past MAX_OUTBOX_BYTES its start and its
+ * last OUTBOX_TAIL_BYTES are kept around a note saying what was cut, so a task block at the end survives.
+ */
+async function readCapped(root: string, file: string): Promise<string> {
+  const fh = await openReadInside(root, relativeInside(root, file));
+  if (!fh) throw Object.assign(new Error('arquivo não encontrado'), { code: 'ENOENT' });
   try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error('não é um arquivo');
-    const buf = Buffer.alloc(Math.min(st.size, MAX_OUTBOX_BYTES));
-    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
-    return buf.subarray(0, bytesRead).toString('utf8');
+    const { size } = await fh.stat();
+    if (size <= MAX_OUTBOX_BYTES) return (await readAt(fh, 0, size)).toString('utf8');
+    const headBytes = MAX_OUTBOX_BYTES - OUTBOX_TAIL_BYTES;
+    const head = await readAt(fh, 0, headBytes);
+    const tail = await readAt(fh, size - OUTBOX_TAIL_BYTES, OUTBOX_TAIL_BYTES);
+    return `${head.toString('utf8')}\n\n${cutNote(size - headBytes - OUTBOX_TAIL_BYTES)}\n\n${tail.toString('utf8')}`;
   } finally {
     await fh.close();
   }
@@ -136,7 +163,8 @@ export function briefingText(b: BriefingInput): string {
 
 export async function writeBriefing(dir: string, input: BriefingInput): Promise<string> {
   const file = path.join(dir, BRIEFING_FILE);
-  await writeFileAtomic(file, briefingText(input));
+  // Through the confined writer: a .zindra that is a link (a hostile checkout) is refused, nothing written.
+  await writeFileAtomic(file, briefingText(input), { within: agentFolderOf(dir) });
   return file;
 }
 
@@ -149,9 +177,8 @@ export type PrepareArgs = HandoffArgs;
 async function readMissionFile(file: string | null, folder: string): Promise<string> {
   if (!file || !isInside(file, folder)) return '';
   try {
-    // A linked folder inside the mission folder must not lead out of it either.
-    const [real, realFolder] = await Promise.all([realpath(file), realpath(folder)]);
-    return isInside(real, realFolder) ? await readCapped(real) : '';
+    // No link on the way may lead out of the mission folder.
+    return await readCapped(folder, file);
   } catch {
     return '';
   }
@@ -238,20 +265,21 @@ export function watchOutbox(board: HandoffBoard, w: WatchArgs, onDelivery: Deliv
     return { stop() {}, settle: async () => undefined };
   }
   const outbox = path.join(w.dir, OUTBOX_FILE);
+  const agentFolder = agentFolderOf(w.dir);
   const folder = missionFolder(w.projectDir, w.missionId);
 
   const deliver = async (): Promise<void> => {
-    const { body, declarations } = parseOutbox(await readCapped(outbox));
+    const { body, declarations } = parseOutbox(await readCapped(agentFolder, outbox));
     if (!body && !declarations.length) return;
     let after: Board;
     let reportPath: string;
     if (w.taskId !== null) {
       reportPath = path.join(folder, 'reports', `${w.taskId}-${w.roleId}-${w.sessionId.slice(0, 8)}.md`);
-      await writeFileAtomic(reportPath, body);
+      await writeFileAtomic(reportPath, body, { within: w.projectDir });
       after = await board.attachReport(w.projectDir, w.projectId, w.missionId, w.taskId, reportPath);
     } else {
       reportPath = path.join(folder, 'plan.md');
-      await writeFileAtomic(reportPath, body);
+      await writeFileAtomic(reportPath, body, { within: w.projectDir });
       after = await board.setPlan(w.projectDir, w.projectId, w.missionId, reportPath);
     }
     const pilot = w.pilot ?? w.taskId === null;
@@ -280,7 +308,7 @@ export function watchOutbox(board: HandoffBoard, w: WatchArgs, onDelivery: Deliv
   };
   const look = async (): Promise<void> => {
     try {
-      const st = await lstat(outbox).catch(() => null);
+      const st = await lstatInside(agentFolder, relativeInside(agentFolder, outbox)).catch(() => null);
       if (!st?.isFile()) return;
       const sig = `${st.mtimeMs}:${st.size}`;
       if (sig === signature) return;

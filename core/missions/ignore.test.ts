@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureZindraIgnored, withExclude } from './ignore.js';
@@ -30,6 +30,16 @@ describe('ensureZindraIgnored', () => {
     const text = await readFile(path.join(repo, '.git/info/exclude'), 'utf8');
     expect(text.split('/.zindra/').length - 1).toBe(1);
     expect(execFileSync('git', ['-C', repo, 'check-ignore', '.zindra/logs/x.log']).toString().trim()).toBe('.zindra/logs/x.log');
+  });
+
+  it('never writes through a linked info folder of the repository', async () => {
+    const repo = await mkdtemp(path.join(os.tmpdir(), 'zindra-ignore-'));
+    const outside = await mkdtemp(path.join(os.tmpdir(), 'zindra-ignore-fora-'));
+    execFileSync('git', ['init', '-q', repo]);
+    await rm(path.join(repo, '.git', 'info'), { recursive: true, force: true });
+    await symlink(outside, path.join(repo, '.git', 'info'));
+    await ensureZindraIgnored(repo);
+    expect(await readdir(outside)).toEqual([]);
   });
 
   it('does nothing and never fails outside a repository', async () => {

@@ -1,8 +1,7 @@
 // Keeps the project's .zindra folder (logs, handoff folders, worktrees) out of git, through the
 // repository's local exclude file so the user's .gitignore is left alone.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { runGit, succeeded } from '../platform/index.js';
+import { readFileInside, runGit, succeeded, writeFileInside } from '../platform/index.js';
 
 const EXCLUDE_LINES = new Set(['/.zindra/', '.zindra/', '.zindra', '/.zindra']);
 const BLOCK = '# ZINDRA: logs, handoff e worktrees dos agents (nunca versionar)\n/.zindra/\n';
@@ -21,11 +20,16 @@ export async function ensureZindraIgnored(projectDir: string): Promise<void> {
     const answer = r.stdout.trim();
     if (!succeeded(r) || !answer) return;
     const file = path.resolve(projectDir, answer);
-    const current = await readFile(file, 'utf8').catch(() => '');
+    // Inside the project, nothing on the way may be a link; a repository whose git folder lies elsewhere
+    // (a linked worktree) gets the file below that folder, again with no link under it.
+    const rel = path.relative(projectDir, file);
+    const inProject = rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+    const root = inProject ? projectDir : path.dirname(path.dirname(file));
+    const within = inProject ? rel : path.relative(root, file);
+    const current = (await readFileInside(root, within))?.text ?? '';
     const next = withExclude(current);
     if (next === null) return;
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, next);
+    await writeFileInside(root, within, next);
   } catch {
     // best-effort by design
   }

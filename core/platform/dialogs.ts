@@ -1,7 +1,7 @@
 // Native dialogs: zenity on Linux, osascript on macOS, PowerShell on Windows.
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { getShellEnv } from './shellEnv.js';
+import { getShellEnv, withoutInternal } from './shellEnv.js';
 import { runTool, succeeded } from './tools.js';
 
 /** An error box waits for the user; give them time to read it. */
@@ -34,7 +34,7 @@ export function errorBoxCommand(title: string, text: string, platform: NodeJS.Pl
 export async function errorBox(title: string, text: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   process.stderr.write(`${title}\n${text}\n`);
   const { file, args, env } = errorBoxCommand(title, text, platform);
-  const base = { ...process.env };
+  const base = withoutInternal(process.env);
   await runTool(file, args, { env: env ? { ...base, ...env } : base, timeoutMs: ERROR_BOX_TIMEOUT_MS });
 }
 

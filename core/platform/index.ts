@@ -9,6 +9,8 @@ export {
   launchTarget,
   agentEnv,
   PARENT_SESSION_VARS,
+  INTERNAL_VARS,
+  withoutInternal,
   SHELL_ENV_TIMEOUT_MS,
   RESOLVE_TIMEOUT_MS,
 } from './shellEnv.js';
@@ -29,3 +31,25 @@ export type { DialogCommand } from './dialogs.js';
 export { moveToTrash } from './trash.js';
 export { Store, writeFileAtomic, readJsonFile, syncFolder } from './store.js';
 export type { StoreOptions } from './store.js';
+export {
+  openDirInside,
+  openCheckedDir,
+  writeFileInside,
+  appendFileInside,
+  openAppendInside,
+  openReadInside,
+  readFileInside,
+  lstatInside,
+  mkdirInside,
+  readdirInside,
+  unlinkInside,
+  relativeInside,
+  isOpenedAt,
+  descriptorPath,
+  linkRefusal,
+  isLinkRefusal,
+  VerifiedDir,
+  HAS_FD_PATHS,
+  OUTSIDE_PROJECT,
+  CHANGED_WHILE_OPENING,
+} from './confined.js';

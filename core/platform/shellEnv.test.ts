@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   PARENT_SESSION_VARS,
+  INTERNAL_VARS,
   agentEnv,
   getShellEnv,
   launchTarget,
@@ -158,11 +159,22 @@ describe('launchTarget', () => {
 describe('agentEnv', () => {
   it('drops every parent-session variable and keeps the rest', () => {
     const env: NodeJS.ProcessEnv = { PATH: '/bin', HOME: '/home/ana', CLAUDE_CONFIG_DIR: '/cfg' };
-    for (const name of PARENT_SESSION_VARS) env[name] = '1';
+    for (const name of [...PARENT_SESSION_VARS, ...INTERNAL_VARS]) env[name] = '1';
     const cleaned = agentEnv(env);
     expect(PARENT_SESSION_VARS).toHaveLength(14);
+    // Zindra's own control variables (the bridge token above all) never reach an agent either.
     expect(cleaned).toEqual({ PATH: '/bin', HOME: '/home/ana', CLAUDE_CONFIG_DIR: '/cfg' });
     expect(env.CLAUDECODE).toBe('1');
+  });
+
+  it('keeps the bridge token and the user-data folder out of every tool started from the shell environment', async () => {
+    process.env.ZINDRA_BRIDGE_TOKEN = 'segredo';
+    process.env.ZINDRA_USER_DATA = '/dados';
+    process.env.SHELL = await script('fake-shell', 'printf /bin');
+    const env = await getShellEnv();
+    expect(env.ZINDRA_BRIDGE_TOKEN).toBeUndefined();
+    expect(env.ZINDRA_USER_DATA).toBeUndefined();
+    expect(env.PATH).toBe('/bin');
   });
 
   it('keeps a parent session out of the shell environment handed to agents', async () => {

@@ -26,6 +26,29 @@ export const PARENT_SESSION_VARS = [
   'CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING',
 ] as const;
 
+/**
+ * Zindra's own control variables: the bridge token (whoever holds it drives the window), the user-data
+ * folder, the browser choice, the status-line hand-over and the dialog and message-box texts. No child
+ * inherits them; the session runtime adds back the one an agent's protocol needs (the status-line relay's).
+ */
+export const INTERNAL_VARS = [
+  'ZINDRA_BRIDGE_TOKEN',
+  'ZINDRA_USER_DATA',
+  'ZINDRA_BROWSER',
+  'ZINDRA_USER_STATUSLINE',
+  'ZINDRA_DIALOG_TITLE',
+  'ZINDRA_DIALOG_START',
+  'ZINDRA_BOX_TITLE',
+  'ZINDRA_BOX_TEXT',
+] as const;
+
+/** A copy of `env` without Zindra's control variables. */
+export function withoutInternal(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  for (const name of INTERNAL_VARS) delete copy[name];
+  return copy;
+}
+
 export const SHELL_ENV_TIMEOUT_MS = 5000;
 export const RESOLVE_TIMEOUT_MS = 5000;
 const DEFAULT_LOGIN_SHELL = '/bin/zsh';
@@ -51,11 +74,12 @@ export function resetShellEnvForTests(): void {
 }
 
 async function captureShellEnv(): Promise<NodeJS.ProcessEnv> {
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  // Every tool and agent starts from this copy: git hooks of a cloned repository included.
+  const env: NodeJS.ProcessEnv = withoutInternal(process.env);
   if (process.platform === 'win32') return env;
   const shell = env.SHELL || DEFAULT_LOGIN_SHELL;
   const result = await runTool(shell, ['-ilc', PRINT_PATH], {
-    env: { ...process.env },
+    env: { ...env },
     timeoutMs: SHELL_ENV_TIMEOUT_MS,
     maxBytes: 1024 * 1024,
   });
@@ -136,9 +160,9 @@ export async function launchTarget(resolved: string, opts: LaunchTargetOptions =
   return parseCmdShim(text, resolved, opts.pathModule ?? path.win32) ?? plain;
 }
 
-/** The environment for an agent: the given one without what a parent Claude Code session left behind. */
+/** The environment for an agent: without what a parent Claude Code session left behind, nor Zindra's own variables. */
 export function agentEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy = { ...env };
+  const copy = withoutInternal(env);
   for (const name of PARENT_SESSION_VARS) delete copy[name];
   return copy;
 }

@@ -241,10 +241,12 @@ describe('Store: durability', () => {
   it('leaves a whole old or new value on disk whenever the writer is killed', { timeout: 60_000 }, async () => {
     const work = path.join(dir, 'work');
     await mkdir(work);
-    // The real module, only stripped of its types (it imports nothing but node:), so each child starts fast.
-    const source = await readFile(new URL('./store.ts', import.meta.url), 'utf8');
-    const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
-    await writeFile(path.join(work, 'store.mjs'), js);
+    // The real modules, only stripped of their types (they import nothing but node: and each other), so each child starts fast.
+    for (const [from, to] of [['./store.ts', 'store.mjs'], ['./confined.ts', 'confined.js']] as const) {
+      const source = await readFile(new URL(from, import.meta.url), 'utf8');
+      const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+      await writeFile(path.join(work, to), js);
+    }
     await writeFile(path.join(work, 'child.mjs'), CHILD);
 
     const WRITERS = 10;

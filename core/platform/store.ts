@@ -2,6 +2,7 @@
 // through a per-file queue, and never lose a file that cannot be parsed.
 import { link, lstat, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { readdirInside, readFileInside, relativeInside, renameAsideInside, unlinkInside, writeFileInside } from './confined.js';
 
 export interface StoreOptions<T> {
   /** Absolute path of the JSON file. */
@@ -14,6 +15,11 @@ export interface StoreOptions<T> {
   serialize?: (value: T) => string;
   /** Called when the file is missing, e.g. to migrate a legacy file; a non-null result is written at once. */
   onMissing?: () => Promise<T | null>;
+  /**
+   * A folder the file must stay inside (a project's): every read and write then goes through the
+   * confined writer, which refuses links on the way.
+   */
+  within?: string;
 }
 
 export type LoadState = 'unloaded' | 'missing' | 'ok' | 'damaged';
@@ -89,12 +95,13 @@ function processAlive(pid: number): boolean {
 }
 
 /** Removes temporary files that a process killed in the middle of a write left beside `file`. */
-async function sweepLeftovers(file: string): Promise<void> {
+async function sweepLeftovers(file: string, within?: string): Promise<void> {
   const dir = path.dirname(file);
-  const prefix = path.basename(file) + TMP_MARK;
+  // The confined writer names its temporary files ".<name>.tmp-<pid>-…".
+  const prefix = within === undefined ? path.basename(file) + TMP_MARK : `.${path.basename(file)}${TMP_MARK}`;
   let names: string[];
   try {
-    names = await readdir(dir);
+    names = within === undefined ? await readdir(dir) : await readdirInside(within, folderRel(within, dir));
   } catch {
     return;
   }
@@ -102,8 +109,19 @@ async function sweepLeftovers(file: string): Promise<void> {
     if (!name.startsWith(prefix)) continue;
     const pid = Number(name.slice(prefix.length).split('-')[0]);
     if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || processAlive(pid)) continue;
-    await unlink(path.join(dir, name)).catch(() => undefined);
+    if (within === undefined) await unlink(path.join(dir, name)).catch(() => undefined);
+    else await unlinkInside(within, path.posix.join(folderRel(within, dir), name)).catch(() => undefined);
   }
+}
+
+function folderRel(within: string, dir: string): string {
+  return path.resolve(dir) === path.resolve(within) ? '' : relativeInside(within, dir);
+}
+
+/** Writes through the confined writer when the file must stay inside a folder. */
+async function writeTo(file: string, data: string, within: string | undefined): Promise<void> {
+  if (within === undefined) return writeNow(file, data);
+  await writeFileInside(within, relativeInside(within, file), data);
 }
 
 export async function syncFolder(dir: string): Promise<void> {
@@ -165,12 +183,12 @@ function writeError(file: string, err: unknown): Error {
  * Writes `data` to `file` the way the stores do, in the same queue as any Store on that file;
  * those Stores read the file again before their next use.
  */
-export async function writeFileAtomic(file: string, data: string): Promise<void> {
+export async function writeFileAtomic(file: string, data: string, opts: { within?: string } = {}): Promise<void> {
   const resolved = path.resolve(file);
   const slot = slotFor(resolved);
   await enqueue(slot, async () => {
     try {
-      await writeNow(resolved, data);
+      await writeTo(resolved, data, opts.within);
     } catch (err) {
       throw writeError(resolved, err);
     }
@@ -278,11 +296,31 @@ export class Store<T> {
     this.seen = this.slot.generation;
   }
 
+  private async readText(): Promise<string> {
+    const within = this.opts.within;
+    if (within === undefined) return readFile(this.file, 'utf8');
+    const got = await readFileInside(within, relativeInside(within, this.file));
+    if (got === null) throw Object.assign(new Error('ausente'), { code: 'ENOENT' });
+    return got.text;
+  }
+
+  private async setAside(): Promise<string> {
+    const within = this.opts.within;
+    if (within === undefined) return setAside(this.file);
+    const rel = relativeInside(within, this.file);
+    const base = `${path.basename(this.file)}.damaged-${utcStamp(new Date())}`;
+    for (let n = 1; n < 1000; n++) {
+      const name = n === 1 ? base : `${base}-${n}`;
+      if (await renameAsideInside(within, rel, name)) return path.join(path.dirname(this.file), name);
+    }
+    throw new Error(`nomes livres esgotados para guardar ${path.basename(this.file)} danificado`);
+  }
+
   private async load(): Promise<{ value: T; state: LoadState }> {
-    await sweepLeftovers(this.file);
+    await sweepLeftovers(this.file, this.opts.within);
     let text: string;
     try {
-      text = await readFile(this.file, 'utf8');
+      text = await this.readText();
     } catch (err) {
       const code = errorCode(err);
       if (code !== 'ENOENT' && code !== 'ENOTDIR') {
@@ -295,7 +333,7 @@ export class Store<T> {
     try {
       parsed = this.opts.parse(JSON.parse(stripBom(text)) as unknown);
     } catch {
-      await setAside(this.file).catch((err: unknown) => {
+      await this.setAside().catch((err: unknown) => {
         throw new Error(`não foi possível guardar à parte ${path.basename(this.file)} danificado: ${errorText(err)}`, { cause: err });
       });
       return { value: this.opts.defaults(), state: 'damaged' };
@@ -313,7 +351,7 @@ export class Store<T> {
     if (migrated === null) return this.opts.defaults();
     // Written at once so the legacy source is read only this one time; if that fails, the next write retries.
     try {
-      await writeNow(this.file, this.serialize(migrated));
+      await writeTo(this.file, this.serialize(migrated), this.opts.within);
       this.slot.generation = ++generations;
     } catch {
       // kept in memory only
@@ -325,7 +363,7 @@ export class Store<T> {
   private async write(next: T): Promise<void> {
     const data = this.serialize(next);
     try {
-      await writeNow(this.file, data);
+      await writeTo(this.file, data, this.opts.within);
     } catch (err) {
       throw writeError(this.file, err);
     }

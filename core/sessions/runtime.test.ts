@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtemp, readdir, readFile, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { IPty } from 'node-pty';
@@ -11,12 +11,15 @@ import { ROLES } from './agents.js';
 import { SessionRuntime } from './runtime.js';
 import type { EventSink, SessionEvent } from './runtime.js';
 import { QuotaStore } from './statusline.js';
+import { inlineTextEngine } from './textwork.js';
 
 /** A terminal that records what it is given and lets the test speak for the program. */
 class FakeTerm {
   written: Array<{ at: number; data: string }> = [];
   killed: string[] = [];
   sizes: Array<[number, number]> = [];
+  /** Pause and resume calls, in order. */
+  flow: string[] = [];
   private dataListeners: Array<(d: string) => void> = [];
   private exitListeners: Array<(e: { exitCode: number; signal?: number }) => void> = [];
   constructor(private readonly clock: ManualClock) {}
@@ -30,11 +33,14 @@ class FakeTerm {
         this.sizes.push([c, r]);
       },
       kill: (sig?: string) => this.killed.push(sig ?? 'SIGHUP'),
+      pause: () => this.flow.push('pause'),
+      resume: () => this.flow.push('resume'),
     } as unknown as IPty;
   }
+  /** The program prints; waits past the output batching. */
   async print(text: string): Promise<void> {
     for (const l of this.dataListeners) l(text);
-    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 10));
   }
   exit(exitCode: number, signal = 0): void {
     for (const l of this.exitListeners) l({ exitCode, signal });
@@ -93,6 +99,7 @@ beforeEach(async () => {
     quota: (quota = new QuotaStore(dataDir)),
     clock,
     spawnPty: (() => term.asPty()) as never,
+    textEngine: inlineTextEngine(),
   });
   runtime.subscribe((e) => bus.push(e));
 });
@@ -165,6 +172,14 @@ describe('kickoff and the trust prompt', () => {
     expect(term.input).toEqual(['Corrigir o login [A']);
   });
 
+  it('types a first request given at launch, for a shell too, with line breaks made spaces', async () => {
+    await spawn({ firstRequest: 'npm\r\ntest\u001b' });
+    clock.advance(2500);
+    expect(term.input).toEqual(['npm test']);
+    clock.advance(150);
+    expect(term.input).toEqual(['npm test', '\r']);
+  });
+
   it.each(['Missão livre', '  nova   MISSÃO ', ''])('sends no placeholder title (%j)', async (title) => {
     project.missions[0]!.title = title;
     await spawn({ agent: CODEX_AGENT, missionId: 'm1', solo: true });
@@ -223,10 +238,10 @@ describe('output, log and ending', () => {
     await term.print('\x1b[1;32mpronto\x1b[0m\r\n\x1b]0;título\x07olá\r\n');
     await term.print('\x1b[3');
     await term.print('8;5;208mfim\x1b[0m\r\n');
-    expect(sink.of('sessions:data').map((e) => e[1]).join('')).toBe('\x1b[1;32mpronto\x1b[0m\r\n\x1b]0;título\x07olá\r\n\x1b[38;5;208mfim\x1b[0m\r\n');
+    expect(sink.of('sessions:data').map((e) => Buffer.from(e[1] as Uint8Array).toString('utf8')).join('')).toBe('\x1b[1;32mpronto\x1b[0m\r\n\x1b]0;título\x07olá\r\n\x1b[38;5;208mfim\x1b[0m\r\n');
     expect(runtime.snapshot()[0]!.scrollback).toContain('\x1b[1;32mpronto');
     term.exit(0);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(sink.of('sessions:exit')).toHaveLength(1));
     const log = await readFile(info.logPath, 'utf8');
     expect(log).not.toContain('\x1b');
     expect(log).toContain('pronto');
@@ -234,6 +249,14 @@ describe('output, log and ending', () => {
     expect(info.logPath).toBe(path.join(project.cwd, '.zindra', 'logs', `shell-${info.sessionId.slice(0, 8)}.log`));
     expect(runtime.isSessionLog(info.logPath)).toBe(true);
     expect(runtime.isSessionLog('/etc/passwd')).toBe(false);
+  });
+
+  it('refuses to start when the project’s .zindra is a link, writing nothing where it points', async () => {
+    const outside = await mkdtemp(path.join(os.tmpdir(), 'zindra-fora-'));
+    await symlink(outside, path.join(project.cwd, '.zindra'));
+    await expect(spawn()).rejects.toThrow(/a pasta \.zindra do projeto é um link simbólico/);
+    expect(await readdir(outside)).toEqual([]);
+    expect(runtime.snapshot()).toEqual([]);
   });
 
   it('sends the exit only when the process has ended, escalating to SIGKILL when the hang-up is ignored', async () => {
@@ -245,7 +268,7 @@ describe('output, log and ending', () => {
     clock.advance(3000);
     expect(term.killed).toEqual(['SIGHUP', 'SIGKILL']);
     term.exit(0, 9);
-    expect(sink.of('sessions:exit')).toEqual([[sessionId, 137]]);
+    await vi.waitFor(() => expect(sink.of('sessions:exit')).toEqual([[sessionId, 137]]));
     expect(bus.at(-1)).toMatchObject({ kind: 'exit', sessionId, exitCode: 137 });
   });
 

@@ -1,9 +1,7 @@
 // Agent sessions in pseudo-terminals: launching, input, output, watchers, limits, ending,
 // and the session bus the autopilot listens on.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import type { WriteStream } from 'node:fs';
-import { access, constants, mkdir, stat } from 'node:fs/promises';
+import { access, constants, stat } from 'node:fs/promises';
 import path from 'node:path';
 import * as pty from 'node-pty';
 import type { AgentInfo, Effort, ModelOption, Role } from '../../shared/agents.js';
@@ -26,10 +24,12 @@ import type { Board } from '../../shared/board.js';
 import type { Delivery } from '../../shared/handoff.js';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
-import { agentEnv, getShellEnv, launchTarget } from '../platform/index.js';
+import { agentEnv, getShellEnv, launchTarget, openAppendInside } from '../platform/index.js';
 import { buildArgs, findAgent, findModel, findRole, listOllamaModels } from './agents.js';
 import { CLAUDE_FLAGS } from './claude.js';
-import { AnsiStripper, TRUST_ANSWER, appendTail, detectExhausted, detectTrustPrompt, readQuota, trackActivity } from './watchers.js';
+import { TRUST_ANSWER, trackActivity, trackOutputActivity } from './watchers.js';
+import { defaultTextEngine } from './textwork.js';
+import type { TextEngine, TextFact, TextSession } from './textwork.js';
 import { USER_STATUSLINE_ENV, prepareStatusLine, watchStatusFile } from './statusline.js';
 import type { QuotaStore } from './statusline.js';
 
@@ -39,8 +39,16 @@ export const KICKOFF_RETRY_MS = 500;
 export const OUTBOX_STOP_DELAY_MS = 3000;
 /** A process that ignores the hang-up is killed outright after this. */
 export const KILL_ESCALATION_MS = 3000;
-/** Raw output kept per session for a reloaded window. */
-export const SCROLLBACK_CHARS = 256 * 1024;
+/** Raw output kept per session for a reloaded window, in bytes. */
+export const SCROLLBACK_BYTES = 256 * 1024;
+/** A busy session's output goes to the window at most this often… */
+export const BATCH_MS = 4;
+/** …or as soon as this much is waiting. */
+export const BATCH_BYTES = 64 * 1024;
+/** Reads that arrive this soon after the exit still belong to the session. */
+const EXIT_DRAIN_MS = 30;
+/** The log's close is waited for at most this long before the exit is told. */
+const TEXT_CLOSE_MS = 2000;
 export const HANDOFF_KICKOFF = 'Leia seu BRIEFING.md e comece agora.';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -97,31 +105,42 @@ export interface RuntimeDeps {
   seams?: RuntimeSeams;
   /** The terminal facility; node-pty unless a test says otherwise. */
   spawnPty?: typeof pty.spawn;
+  /** Where decoding, logging and the screen readers run; worker threads unless a test says otherwise. */
+  textEngine?: TextEngine;
 }
+
+/** Why a terminal is not being read for now. */
+type Hold = 'window' | 'text';
 
 interface Live {
   info: SessionInfo;
   proc: pty.IPty;
   sink: EventSink;
-  stripper: AnsiStripper;
-  log: WriteStream;
-  tail: string;
-  scrollback: string[];
-  scrollbackChars: number;
-  lastQuotaPercent: number;
+  text: TextSession;
+  /** Rises whenever the prompt is cleared, so the text work's older findings are known as stale. */
+  epoch: number;
+  scrollback: Buffer[];
+  scrollbackBytes: number;
   limitFired: boolean;
   lastUsd: number | null;
   lastUsage: UsageTotals | null;
   prompt: PromptKind | null;
   promptClearedAt: number;
-  activity: ReturnType<typeof trackActivity>;
+  /** Screen-based for Claude; from output alone for the others. */
+  activity: { stop(): void };
+  outputActivity: ReturnType<typeof trackOutputActivity> | null;
+  screenActivity: ReturnType<typeof trackActivity> | null;
   activityState: ActivityState | null;
   statusWatch: { stop(): void } | null;
   usage: { stop(): void } | null;
   handoff: { stop(): void; settle?(): Promise<void> } | null;
-  /** Output gathered during this tick, flushed once. */
-  pendingOut: string[];
-  flushScheduled: boolean;
+  /** Output waiting for the next batch to the window. */
+  pendingOut: Buffer[];
+  pendingBytes: number;
+  flushTimer: ReturnType<typeof setTimeout> | null;
+  lastFlushAt: number;
+  holds: Set<Hold>;
+  paused: boolean;
   /** Input waiting behind a pending submit carriage return, in order. */
   backlog: string[];
   gapTimer: TimerHandle | undefined;
@@ -142,18 +161,26 @@ export class SessionRuntime {
   private readonly resuming = new Set<string>();
   /** Processes started and not yet ended, killed or not. */
   private readonly running = new Set<Live>();
+  /** Sessions that ended and whose logs are still being closed. */
+  private readonly closing = new Set<Promise<void>>();
   /** Every log this run opened: the only paths the window may ask the system to open. */
   private readonly logs = new Set<string>();
   private readonly listeners: Array<(e: SessionEvent) => void> = [];
   private readonly clock: Clock;
   private readonly seams: RuntimeSeams;
   private readonly spawnPty: typeof pty.spawn;
+  private textEngine: TextEngine | null;
   private quitting = false;
 
   constructor(private readonly deps: RuntimeDeps) {
     this.clock = deps.clock ?? systemClock;
     this.seams = deps.seams ?? {};
     this.spawnPty = deps.spawnPty ?? pty.spawn;
+    this.textEngine = deps.textEngine ?? null;
+  }
+
+  private engine(): TextEngine {
+    return (this.textEngine ??= defaultTextEngine());
   }
 
   // ---- the session bus ----
@@ -202,16 +229,28 @@ export class SessionRuntime {
 
   /** What a reloaded window needs to rebuild its panes, in launch order. */
   snapshot(): LiveSessionSnapshot[] {
-    return [...this.live.values()].map((s) => {
-      let scrollback = s.scrollback.join('');
-      if (scrollback.length > SCROLLBACK_CHARS) {
-        scrollback = scrollback.slice(-SCROLLBACK_CHARS);
-        // Start on a line boundary so the replay does not begin inside an escape sequence.
-        const nl = scrollback.indexOf('\n');
-        if (nl >= 0 && nl < 4096) scrollback = scrollback.slice(nl + 1);
-      }
-      return { info: s.info, prompt: s.prompt, activity: s.activityState, usage: s.lastUsage ?? null, scrollback };
-    });
+    return [...this.live.values()].map((s) => ({
+      info: s.info,
+      prompt: s.prompt,
+      activity: s.activityState,
+      usage: s.lastUsage ?? null,
+      scrollback: recentOutput(s).toString('utf8'),
+    }));
+  }
+
+  /** The window's side of flow control: sessions wait while it cannot keep up, and it can ask for fresh copies. */
+  outputFlow(): { pause(id: string): void; resume(id: string): void; freshCopies(): Array<{ sessionId: string; bytes: Uint8Array }> } {
+    return {
+      pause: (id) => {
+        const s = this.live.get(id);
+        if (s) this.hold(s, 'window', true);
+      },
+      resume: (id) => {
+        const s = this.live.get(id);
+        if (s) this.hold(s, 'window', false);
+      },
+      freshCopies: () => [...this.live.values()].map((s) => ({ sessionId: s.info.sessionId, bytes: recentOutput(s) })),
+    };
   }
 
   isSessionLog(file: string): boolean {
@@ -268,6 +307,7 @@ export class SessionRuntime {
       solo: req.solo ?? false,
       resume: resumeIds,
       kickoff: req.kickoff ?? true,
+      firstRequest: req.firstRequest,
     });
     } finally {
       if (resumeIds) this.resuming.delete(resumeIds.sessionId);
@@ -288,6 +328,7 @@ export class SessionRuntime {
     solo: boolean;
     resume: { sessionId: string; claudeSessionId: string } | null;
     kickoff: boolean;
+    firstRequest?: string;
   }): Promise<SessionInfo> {
     const { agent, role, model, project } = o;
     if (!agent.resolvedPath) throw new LaunchError(`${agent.label} não está instalado. Instale com: ${agent.installHint}`);
@@ -334,15 +375,18 @@ export class SessionRuntime {
     }
 
     const logDir = path.join(project.cwd, '.zindra', 'logs');
-    await mkdir(logDir, { recursive: true }).catch((err: unknown) => {
+    const logName = `${role.id}-${sessionId.slice(0, 8)}.log`;
+    // Through the confined writer: a .zindra (or logs folder, or log) that is a link is refused.
+    const logFile = await openAppendInside(project.cwd, `.zindra/logs/${logName}`).catch((err: unknown) => {
       throw new LaunchError(`não foi possível criar a pasta de logs: ${err instanceof Error ? err.message : String(err)}`);
     });
     await this.seams.ensureIgnored?.(project.cwd).catch(() => undefined);
-    const logPath = path.join(logDir, `${role.id}-${sessionId.slice(0, 8)}.log`);
+    const logPath = path.join(logDir, logName);
 
     const target = await launchTarget(agent.resolvedPath);
     // Checked here so a vanished program is a launch error, not a terminal that dies at once.
     if (path.isAbsolute(target.file) && !(await isExecutable(target.file))) {
+      await logFile.close().catch(() => undefined);
       throw new LaunchError(`${agent.label} não pôde ser iniciado: ${target.file} não é executável`);
     }
     const env: Record<string, string> = {};
@@ -355,8 +399,10 @@ export class SessionRuntime {
 
     let proc: pty.IPty;
     try {
-      proc = this.spawnPty(target.file, [...target.prefix, ...args], { name: 'xterm-256color', cols: 80, rows: 24, cwd, env });
+      // Raw bytes: they go to the window as the terminal produced them, and are decoded once, off this thread.
+      proc = this.spawnPty(target.file, [...target.prefix, ...args], { name: 'xterm-256color', cols: 80, rows: 24, cwd, env, encoding: null });
     } catch (err) {
+      await logFile.close().catch(() => undefined);
       throw new LaunchError(`${agent.label} não pôde ser iniciado: ${err instanceof Error ? err.message : String(err)}`);
     }
 
@@ -384,37 +430,46 @@ export class SessionRuntime {
       ...(o.resume ? { resumed: true as const } : {}),
     };
 
-    const log = createWriteStream(logPath, { flags: 'a' });
-    log.on('error', () => {
-      // A full disk or a removed folder costs the log, never the session.
-    });
+    // The confined open made and checked the file; the text worker appends to it without following links.
+    await logFile.close().catch(() => undefined);
     this.logs.add(path.resolve(logPath));
 
+    const screenActivity = agent.id === 'claude';
+    const onActivity = (state: ActivityState) => {
+      s.activityState = state;
+      this.send(s, 'sessions:activity', sessionId, state);
+    };
+    const screen = screenActivity ? trackActivity(onActivity, this.clock) : null;
+    const output = screenActivity ? null : trackOutputActivity(onActivity, this.clock);
     const s: Live = {
       info,
       proc,
       sink: o.sink,
-      stripper: new AnsiStripper(),
-      log,
-      tail: '',
+      text: this.engine().open(sessionId, { logPath, screenActivity }, {
+        fact: (f) => this.onFact(s, f),
+        backlog: (behind) => this.hold(s, 'text', behind),
+      }),
+      epoch: 0,
       scrollback: [],
-      scrollbackChars: 0,
-      lastQuotaPercent: -1,
+      scrollbackBytes: 0,
       limitFired: false,
       lastUsd: null,
       lastUsage: null,
       prompt: null,
       promptClearedAt: 0,
-      activity: trackActivity((state) => {
-        s.activityState = state;
-        this.send(s, 'sessions:activity', sessionId, state);
-      }, this.clock),
+      activity: (screen ?? output)!,
+      screenActivity: screen,
+      outputActivity: output,
       activityState: null,
       statusWatch: null,
       usage: null,
       handoff: null,
       pendingOut: [],
-      flushScheduled: false,
+      pendingBytes: 0,
+      flushTimer: null,
+      lastFlushAt: -Infinity,
+      holds: new Set(),
+      paused: false,
       backlog: [],
       gapTimer: undefined,
       killTimer: undefined,
@@ -423,10 +478,10 @@ export class SessionRuntime {
     this.live.set(sessionId, s);
     this.running.add(s);
 
-    proc.onData((data) => this.onData(s, data));
+    proc.onData((data: string | Buffer) => this.onData(s, data));
     if (statusFile) s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock);
     proc.onExit(({ exitCode, signal }) => this.onExit(s, signal ? 128 + signal : exitCode));
-    this.scheduleKickoff(s, this.kickoffText(s, { handoff: !!handoff, solo: o.solo, kickoff: o.kickoff, resumed: !!o.resume, missionTitle: mission?.title }));
+    this.scheduleKickoff(s, this.kickoffText(s, { handoff: !!handoff, solo: o.solo, kickoff: o.kickoff, resumed: !!o.resume, missionTitle: mission?.title, firstRequest: o.firstRequest }));
     if (handoff && this.seams.watchOutbox) {
       s.handoff = this.seams.watchOutbox(info, (delivery, board) => {
         this.send(s, 'missions:delivery', delivery, board);
@@ -443,9 +498,14 @@ export class SessionRuntime {
     return info;
   }
 
-  private kickoffText(s: Live, o: { handoff: boolean; solo: boolean; kickoff: boolean; resumed: boolean; missionTitle?: string }): string | null {
+  private kickoffText(s: Live, o: { handoff: boolean; solo: boolean; kickoff: boolean; resumed: boolean; missionTitle?: string; firstRequest?: string }): string | null {
     if (o.resumed) return null;
     if (o.handoff) return HANDOFF_KICKOFF;
+    if (o.firstRequest !== undefined) {
+      // Typed into a terminal: no line break or control character may act as a keystroke.
+      const clean = o.firstRequest.replace(/[\p{Cc}\p{Cf}]+/gu, ' ').replace(/\s+/g, ' ').trim();
+      if (clean) return clean;
+    }
     if (o.solo && o.kickoff && o.missionTitle !== undefined && s.info.agentId !== 'shell' && !isPlaceholderTitle(o.missionTitle)) {
       // Typed into a terminal: control characters would act as keystrokes.
       const clean = o.missionTitle.replace(/[\p{Cc}\p{Cf}]+/gu, ' ').replace(/\s+/g, ' ').trim();
@@ -469,44 +529,65 @@ export class SessionRuntime {
 
   // ---- output ----
 
-  private onData(s: Live, data: string): void {
-    s.pendingOut.push(data);
-    if (s.flushScheduled) return;
-    s.flushScheduled = true;
-    // One pass per tick however many reads the terminal delivered.
-    setImmediate(() => this.flush(s));
+  private onData(s: Live, data: string | Buffer): void {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    if (bytes.length === 0) return;
+    s.text.push(bytes);
+    s.outputActivity?.output();
+    s.pendingOut.push(bytes);
+    s.pendingBytes += bytes.length;
+    if (s.pendingBytes >= BATCH_BYTES) return this.flush(s);
+    if (s.flushTimer) return;
+    // The first output after a quiet spell (a typed echo) goes at once; a busy stream goes in batches.
+    const wait = s.lastFlushAt + BATCH_MS - performance.now();
+    if (wait <= 0) return this.flush(s);
+    s.flushTimer = setTimeout(() => this.flush(s), wait);
   }
 
+  /** Sends what is waiting to the window and keeps it as the recent output. */
   private flush(s: Live): void {
-    s.flushScheduled = false;
-    if (s.pendingOut.length === 0) return;
-    const raw = s.pendingOut.length === 1 ? s.pendingOut[0]! : s.pendingOut.join('');
+    if (s.flushTimer) clearTimeout(s.flushTimer);
+    s.flushTimer = null;
+    if (s.pendingBytes === 0) return;
+    const raw = s.pendingOut.length === 1 ? s.pendingOut[0]! : Buffer.concat(s.pendingOut, s.pendingBytes);
     s.pendingOut = [];
-    const id = s.info.sessionId;
-
-    this.send(s, 'sessions:data', id, raw);
+    s.pendingBytes = 0;
+    s.lastFlushAt = performance.now();
+    this.send(s, 'sessions:data', s.info.sessionId, raw);
     s.scrollback.push(raw);
-    s.scrollbackChars += raw.length;
-    while (s.scrollback.length > 1 && s.scrollbackChars - s.scrollback[0]!.length >= SCROLLBACK_CHARS) {
-      s.scrollbackChars -= s.scrollback.shift()!.length;
+    s.scrollbackBytes += raw.length;
+    while (s.scrollback.length > 1 && s.scrollbackBytes - s.scrollback[0]!.length >= SCROLLBACK_BYTES) {
+      s.scrollbackBytes -= s.scrollback.shift()!.length;
     }
+  }
 
-    const text = s.stripper.push(raw);
-    if (text) s.log.write(text);
-    s.tail = appendTail(s.tail, text);
-
-    const quota = readQuota(s.tail);
-    if (quota && quota.percent !== s.lastQuotaPercent) {
-      s.lastQuotaPercent = quota.percent;
-      this.announceQuota(s, quota);
-    }
-    s.activity.feed(text);
-    if (!s.prompt && detectTrustPrompt(s.tail)) {
+  /** What the text work found in the output. */
+  private onFact(s: Live, f: TextFact): void {
+    // After the exit only the findings that still count: a limit seen in the last output.
+    if (s.exited && f.kind !== 'quota' && f.kind !== 'exhausted') return;
+    if (f.kind === 'quota') this.announceQuota(s, f.signal);
+    else if (f.kind === 'activity') s.screenActivity?.signal(f.verdict);
+    else if (f.kind === 'trust') {
+      // A question seen before the last answer is not asked again.
+      if (f.epoch !== s.epoch || s.prompt) return;
       s.prompt = 'trust';
-      this.send(s, 'sessions:prompt', id, 'trust');
+      this.send(s, 'sessions:prompt', s.info.sessionId, 'trust');
+    } else this.fireLimit(s, 'quota', f.text);
+  }
+
+  /** Stops or restarts reading the terminal; it is read only while nothing holds it. */
+  private hold(s: Live, why: Hold, on: boolean): void {
+    if (on) s.holds.add(why);
+    else s.holds.delete(why);
+    const pause = s.holds.size > 0 && !s.exited;
+    if (pause === s.paused) return;
+    s.paused = pause;
+    try {
+      if (pause) s.proc.pause();
+      else s.proc.resume();
+    } catch {
+      // A terminal that is closing takes neither.
     }
-    const exhausted = detectExhausted(s.tail);
-    if (exhausted) this.fireLimit(s, 'quota', exhausted);
   }
 
   private announceQuota(s: Live, reading: QuotaSignal): void {
@@ -549,6 +630,7 @@ export class SessionRuntime {
   write(sessionId: string, text: string): void {
     const s = this.live.get(sessionId);
     if (!s || s.exited) return;
+    s.outputActivity?.input();
     if (s.prompt && text.includes('\r')) this.clearPrompt(s);
     if (s.gapTimer) {
       s.backlog.push(text);
@@ -604,7 +686,8 @@ export class SessionRuntime {
 
   private clearPrompt(s: Live): void {
     s.prompt = null;
-    s.tail = '';
+    s.epoch++;
+    s.text.clearTail(s.epoch);
     s.promptClearedAt = this.clock.now();
     this.send(s, 'sessions:prompt', s.info.sessionId, null);
   }
@@ -659,6 +742,8 @@ export class SessionRuntime {
         // already gone
       }
     }
+    // The logs get their last lines before the process goes.
+    await Promise.race([Promise.all([...this.closing]), new Promise((r) => setTimeout(r, 1000))]);
   }
 
   private onExit(s: Live, exitCode: number): void {
@@ -675,18 +760,45 @@ export class SessionRuntime {
     s.statusWatch?.stop();
     const handoff = s.handoff;
     if (handoff) this.clock.setTimeout(() => handoff.stop(), OUTBOX_STOP_DELAY_MS);
-    const rest = s.stripper.push('');
-    if (rest) s.log.write(rest);
-    s.log.end();
+    s.holds.clear();
     if (this.live.get(s.info.sessionId) === s) this.live.delete(s.info.sessionId);
-    this.send(s, 'sessions:exit', s.info.sessionId, exitCode);
     const { sessionId, projectId, missionId, taskId } = s.info;
     const announce = () => this.emitSession({ kind: 'exit', sessionId, projectId, ...(missionId !== undefined ? { missionId } : {}), taskId, exitCode });
-    // An agent that wrote its outbox and ended at once must be heard delivering before it is heard leaving,
-    // or the autopilot would launch its task again.
-    if (handoff?.settle) void handoff.settle().catch(() => undefined).finally(announce);
-    else announce();
+    const finish = () => {
+      this.flush(s);
+      this.send(s, 'sessions:exit', sessionId, exitCode);
+      // An agent that wrote its outbox and ended at once must be heard delivering before it is heard leaving,
+      // or the autopilot would launch its task again.
+      if (handoff?.settle) void handoff.settle().catch(() => undefined).finally(announce);
+      else announce();
+    };
+    // The terminal may hand over its last reads just after the exit; the log and the screen readers get
+    // them, and what they find is told before the exit.
+    const closed = new Promise<void>((resolve) => {
+      setTimeout(() => {
+        const limit = new Promise<void>((r) => setTimeout(r, TEXT_CLOSE_MS).unref());
+        void Promise.race([s.text.close(), limit])
+          .catch(() => undefined)
+          .finally(() => {
+            finish();
+            resolve();
+          });
+      }, EXIT_DRAIN_MS);
+    });
+    this.closing.add(closed);
+    void closed.finally(() => this.closing.delete(closed));
   }
+}
+
+/** The last SCROLLBACK_BYTES sent, from a line start so a replay does not begin inside an escape sequence. */
+function recentOutput(s: Live): Buffer {
+  let bytes = s.scrollback.length === 1 ? s.scrollback[0]! : Buffer.concat(s.scrollback, s.scrollbackBytes);
+  if (bytes.length > SCROLLBACK_BYTES) {
+    bytes = bytes.subarray(bytes.length - SCROLLBACK_BYTES);
+    const nl = bytes.indexOf(0x0a);
+    if (nl >= 0 && nl < 4096) bytes = bytes.subarray(nl + 1);
+  }
+  return bytes;
 }
 
 async function isDir(p: string): Promise<boolean> {

@@ -209,8 +209,20 @@ function lastMatch(patterns: readonly RegExp[], text: string): number {
   return last;
 }
 
+export type ActivityVerdict = 'busy' | 'done';
+
+/** What one piece says: a done signal after its last busy signal, a busy signal, or nothing. */
+export function activityVerdict(piece: string): ActivityVerdict | null {
+  const busy = lastMatch(BUSY, piece);
+  const done = lastMatch(DONE, piece);
+  if (done > busy) return 'done';
+  return busy < 0 ? null : 'busy';
+}
+
 export interface ActivityTracker {
   feed(strippedPiece: string): void;
+  /** The verdict of a piece read elsewhere (the text worker). */
+  signal(verdict: ActivityVerdict | null): void;
   stop(): void;
   readonly state: ActivityState | null;
 }
@@ -229,28 +241,89 @@ export function trackActivity(onChange: (s: ActivityState) => void, clock: Clock
     clock.clearTimeout(timer);
     timer = undefined;
   };
+  const signal = (verdict: ActivityVerdict | null) => {
+    if (stopped || verdict === null) return;
+    if (verdict === 'done') {
+      cancel();
+      if (state !== null) set('idle');
+      return;
+    }
+    set('working');
+    cancel();
+    timer = clock.setTimeout(() => {
+      timer = undefined;
+      set('idle');
+    }, IDLE_AFTER_MS);
+  };
 
   return {
-    feed(piece) {
-      if (stopped) return;
-      const busy = lastMatch(BUSY, piece);
-      const done = lastMatch(DONE, piece);
-      if (done > busy) {
-        cancel();
-        if (state !== null) set('idle');
-        return;
-      }
-      if (busy < 0) return;
-      set('working');
-      cancel();
-      timer = clock.setTimeout(() => {
-        timer = undefined;
-        set('idle');
-      }, IDLE_AFTER_MS);
-    },
+    feed: (piece) => signal(activityVerdict(piece)),
+    signal,
     stop() {
       stopped = true;
       cancel();
+    },
+    get state() {
+      return state;
+    },
+  };
+}
+
+/** Quiet this long after output means idle, for agents whose screens are not known. */
+export const OUTPUT_IDLE_MS = 1500;
+/** Output this soon after the user's own input is its echo, not work. */
+export const ECHO_MS = 80;
+
+export interface OutputActivity {
+  /** The session printed something. */
+  output(): void;
+  /** The user typed into the session. */
+  input(): void;
+  stop(): void;
+  readonly state: ActivityState | null;
+}
+
+/**
+ * Activity from output alone, for shells and agents whose screens are not known: printing is working,
+ * quiet for OUTPUT_IDLE_MS is idle. One timer, re-armed only when it fires, however much is printed.
+ */
+export function trackOutputActivity(onChange: (s: ActivityState) => void, clock: Clock = systemClock, quietMs = OUTPUT_IDLE_MS): OutputActivity {
+  let state: ActivityState | null = null;
+  let timer: TimerHandle | undefined;
+  let lastOutput = 0;
+  let lastInput = -Infinity;
+  let stopped = false;
+
+  const set = (s: ActivityState) => {
+    if (state === s) return;
+    state = s;
+    onChange(s);
+  };
+  const arm = (ms: number) => {
+    timer = clock.setTimeout(() => {
+      timer = undefined;
+      const quiet = clock.now() - lastOutput;
+      if (quiet >= quietMs) set('idle');
+      else arm(quietMs - quiet);
+    }, ms);
+  };
+
+  return {
+    output() {
+      if (stopped) return;
+      const now = clock.now();
+      if (now - lastInput < ECHO_MS && state !== 'working') return;
+      lastOutput = now;
+      set('working');
+      if (!timer) arm(quietMs);
+    },
+    input() {
+      lastInput = clock.now();
+    },
+    stop() {
+      stopped = true;
+      clock.clearTimeout(timer);
+      timer = undefined;
     },
     get state() {
       return state;

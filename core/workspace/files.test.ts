@@ -463,3 +463,66 @@ describe('trashEntry', () => {
     expect(await failure(trashEntry(root, 'falta.txt'))).toMatch(/ENOENT/);
   });
 });
+
+describe('the jail under a racing swap', () => {
+  // A local process swaps a folder of the project for a link to elsewhere and back, as fast as it can,
+  // while the editor reads and saves through that folder. Nothing may come from, or land, outside.
+  const SWAPPER = `
+const fs = require('node:fs');
+const [dir, outside] = process.argv.slice(1);
+const real = dir + '.real';
+for (let n = 0; ; n++) {
+  try {
+    fs.renameSync(dir, real);
+    fs.symlinkSync(outside, dir);
+    fs.unlinkSync(dir);
+    fs.renameSync(real, dir);
+  } catch {}
+  // A moment as a real folder too, so that both outcomes happen often.
+  const t = process.hrtime.bigint();
+  while (process.hrtime.bigint() - t < 100000n);
+  if (n % 500 === 0) fs.writeSync(1, '.');
+}`;
+
+  it('gives zero outside reads, zero outside writes and no stray files over thousands of tries', { timeout: 120_000 }, async () => {
+    const root = await project('race/projeto', { 'sub/f.txt': 'DENTRO' });
+    const outside = await project('race/fora', { 'f.txt': 'FORA' });
+    const before = await snapshot(outside);
+    const { spawn } = await import('node:child_process');
+    const swapper = spawn(process.execPath, ['-e', SWAPPER, path.join(root, 'sub'), outside], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((res) => swapper.stdout.once('data', () => res()));
+    const TRIES = 3000;
+    const tally = { reads: 0, readInside: 0, readOutside: 0, writes: 0, written: 0 };
+    try {
+      for (let i = 0; i < TRIES; i += 10) {
+        await Promise.all(
+          Array.from({ length: 10 }, async (_, k) => {
+            const read = await readText(root, 'sub/f.txt').catch(() => null);
+            tally.reads++;
+            if (read?.content === 'DENTRO') tally.readInside++;
+            if (read?.content === 'FORA') tally.readOutside++;
+            tally.writes++;
+            if (await writeText(root, `sub/w${(i + k) % 7}.txt`, `escrita ${i + k}`).then(() => true, () => false)) tally.written++;
+          }),
+        );
+      }
+    } finally {
+      swapper.kill('SIGKILL');
+      await new Promise((res) => swapper.once('exit', res));
+    }
+    // Put the folder back if the swapper died between its steps.
+    if (!(await lstat(path.join(root, 'sub')).catch(() => null))?.isDirectory()) {
+      await rm(path.join(root, 'sub'), { force: true });
+      await import('node:fs/promises').then((fs) => fs.rename(path.join(root, 'sub.real'), path.join(root, 'sub')));
+    }
+    expect(tally.readOutside).toBe(0);
+    expect(await snapshot(outside)).toEqual(before);
+    const names = (await readdir(path.join(root, 'sub'))).sort();
+    expect(names.filter((n) => !/^(f|w[0-6])\.txt$/.test(n))).toEqual([]);
+    expect((await readdir(root)).sort()).toEqual(['sub']);
+    // The race was real: some calls went through and some were refused.
+    expect(tally.reads).toBe(TRIES);
+    expect(tally.readInside).toBeGreaterThan(0);
+    expect(tally.written).toBeGreaterThan(0);
+  });
+});

@@ -8,8 +8,8 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { CONFLICT, HIDDEN, MAX_EDITABLE_BYTES } from '../../shared/workspace.js';
 import type { NewEntryKind, WorkspaceEntry, WorkspaceFile } from '../../shared/workspace.js';
-import { moveToTrash } from '../platform/index.js';
-import { syncFolder } from '../platform/index.js';
+import { isOpenedAt, moveToTrash, openCheckedDir } from '../platform/index.js';
+import type { VerifiedDir } from '../platform/index.js';
 
 export { CONFLICT, HIDDEN, MAX_EDITABLE_BYTES };
 
@@ -107,6 +107,36 @@ function relativeOf(realRoot: string, abs: string): string {
   return path.relative(realRoot, abs).split(path.sep).join('/');
 }
 
+/**
+ * The folder `abs` held open and checked to be that folder: a folder of the path swapped for a link
+ * since `locate` looked is refused, and names inside it are reached through the open folder.
+ */
+async function checkedDir(abs: string, realRoot: string): Promise<VerifiedDir> {
+  try {
+    return await openCheckedDir(abs, realRoot);
+  } catch (err) {
+    if (errorCode(err) === 'ENOTDIR' || errorCode(err) === 'ELOOP') throw new Error(OUTSIDE, { cause: err });
+    throw err;
+  }
+}
+
+/** Opens what `locate` found without following a link, and refuses it unless it is that very entry. */
+async function openVerified(target: string, realRoot: string): Promise<FileHandle> {
+  let fh: FileHandle;
+  try {
+    fh = await open(target, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (err) {
+    // The last component turned into a link since it was resolved.
+    if (errorCode(err) === 'ELOOP') throw new Error(OUTSIDE, { cause: err });
+    throw err;
+  }
+  if (!(await isOpenedAt(fh, target, realRoot).catch(() => false))) {
+    await fh.close();
+    throw new Error(OUTSIDE);
+  }
+  return fh;
+}
+
 /** The real path `rel` leads to inside the project, or the refusal. */
 export async function resolveInside(root: string, rel: string): Promise<string> {
   return (await locate(root, rel)).target;
@@ -118,7 +148,14 @@ export async function listDir(root: string, rel: string): Promise<WorkspaceEntry
   const prefix = base === '' ? '' : `${base}/`;
   const dirs: WorkspaceEntry[] = [];
   const files: WorkspaceEntry[] = [];
-  for (const d of await readdir(target, { withFileTypes: true })) {
+  const folder = await checkedDir(target, realRoot);
+  let found;
+  try {
+    found = await readdir(folder.self(), { withFileTypes: true });
+  } finally {
+    await folder.close();
+  }
+  for (const d of found) {
     if (HIDDEN_SET.has(d.name)) continue;
     if (d.isDirectory()) dirs.push({ name: d.name, path: prefix + d.name, kind: 'dir' });
     else if (d.isFile() || d.isSymbolicLink()) files.push({ name: d.name, path: prefix + d.name, kind: 'file' });
@@ -151,10 +188,10 @@ async function readBounded(fh: FileHandle, sizeHint: number, limit: number): Pro
 }
 
 export async function readText(root: string, rel: string): Promise<WorkspaceFile> {
-  const { target } = await locate(root, rel);
+  const { realRoot, target } = await locate(root, rel);
   // Checked before opening: opening a pipe or a socket would block or fail with an unrelated message.
   if (!(await stat(target)).isFile()) throw new Error(NOT_A_FILE);
-  const fh = await open(target, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  const fh = await openVerified(target, realRoot);
   try {
     // Taken before reading: a change made while we read leaves a newer time on disk, so a save conflicts.
     const st = await fh.stat();
@@ -180,7 +217,15 @@ export async function readText(root: string, rel: string): Promise<WorkspaceFile
 /** Modification time in milliseconds, or null on any failure. */
 export async function mtime(root: string, rel: string): Promise<number | null> {
   try {
-    return (await stat(await resolveInside(root, rel))).mtimeMs;
+    const { realRoot, target } = await locate(root, rel);
+    if (target === realRoot) return (await stat(target)).mtimeMs;
+    const folder = await checkedDir(path.dirname(target), realRoot);
+    try {
+      const st = await lstat(folder.at(path.basename(target)));
+      return st.isSymbolicLink() ? null : st.mtimeMs;
+    } finally {
+      await folder.close();
+    }
   } catch {
     return null;
   }
@@ -188,8 +233,8 @@ export async function mtime(root: string, rel: string): Promise<number | null> {
 
 let tmpSeq = 0;
 
-function tmpBeside(file: string): string {
-  return path.join(path.dirname(file), `.zindra-${process.pid}-${++tmpSeq}-${randomBytes(4).toString('hex')}.tmp`);
+function tmpName(): string {
+  return `.zindra-${process.pid}-${++tmpSeq}-${randomBytes(4).toString('hex')}.tmp`;
 }
 
 function sameVersion(a: Stats, b: Stats): boolean {
@@ -227,13 +272,25 @@ export async function writeText(root: string, rel: string, content: string, expe
   const { realRoot, target } = await locate(root, rel);
   if (target === realRoot) throw new Error(NOT_A_FILE);
   const guarded = typeof expectedMtimeMs === 'number';
+  // Everything below happens inside this one checked folder: a swap of its path for a link cannot move
+  // the temporary file or the rename elsewhere.
+  const folder = await checkedDir(path.dirname(target), realRoot);
+  const name = path.basename(target);
+  const here = folder.at(name);
   let current: FileHandle | null = null;
   try {
-    current = await open(target, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+    current = await open(here, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   } catch (err) {
-    if (errorCode(err) !== 'ENOENT') throw err;
+    if (errorCode(err) === 'ELOOP') {
+      await folder.close();
+      throw new Error(OUTSIDE, { cause: err });
+    }
+    if (errorCode(err) !== 'ENOENT') {
+      await folder.close();
+      throw err;
+    }
   }
-  const tmp = tmpBeside(target);
+  const tmp = folder.at(tmpName());
   let tmpMade = false;
   try {
     const before = current ? await current.stat() : null;
@@ -250,19 +307,21 @@ export async function writeText(root: string, rel: string, content: string, expe
     } finally {
       await out.close();
     }
+    if (!(await folder.stillHere(realRoot))) throw new Error(OUTSIDE);
     const heldFd = current?.fd;
-    await renameOver(tmp, target, () => {
+    await renameOver(tmp, here, () => {
       if (!guarded) return;
-      const now = lstatSync(target, { throwIfNoEntry: false });
+      const now = lstatSync(here, { throwIfNoEntry: false });
       const changed = before && heldFd !== undefined ? !now || !sameVersion(before, now) || !sameVersion(before, fstatSync(heldFd)) : now !== undefined;
       if (changed) throw new Error(CONFLICT);
     });
     tmpMade = false;
-    await syncFolder(path.dirname(target));
+    await folder.sync();
     return written.mtimeMs;
   } finally {
     if (tmpMade) await unlink(tmp).catch(() => undefined);
     await current?.close();
+    await folder.close();
   }
 }
 
@@ -276,13 +335,19 @@ export function assertName(name: string): void {
 export async function createEntry(root: string, parent: string, name: string, kind: NewEntryKind): Promise<string> {
   assertName(name);
   const rel = parent === '' ? name : `${parent}/${name}`;
-  const { entry } = await locate(root, rel);
-  if (kind === 'dir') {
-    await mkdir(entry);
-  } else {
-    // O_EXCL: an existing entry, even a dangling link, makes this fail instead of being followed or emptied.
-    const fh = await open(entry, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o666);
-    await fh.close();
+  const { realRoot, entry } = await locate(root, rel);
+  const folder = await checkedDir(path.dirname(entry), realRoot);
+  try {
+    const here = folder.at(path.basename(entry));
+    if (kind === 'dir') {
+      await mkdir(here);
+    } else {
+      // O_EXCL: an existing entry, even a dangling link, makes this fail instead of being followed or emptied.
+      const fh = await open(here, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o666);
+      await fh.close();
+    }
+  } finally {
+    await folder.close();
   }
   return rel;
 }
@@ -295,13 +360,20 @@ export async function renameEntry(root: string, rel: string, newName: string): P
   if (entry === realRoot) throw new Error(ROOT_RENAME);
   const dest = path.join(path.dirname(entry), newName);
   const destRel = relativeOf(realRoot, dest);
-  if (dest !== entry) {
-    const [from, taken] = await Promise.all([lstat(entry), lstat(dest).catch(() => null)]);
-    // On a case-insensitive disk "a.md" to "A.md" finds the entry itself at the target.
-    const caseOnly = taken !== null && taken.ino === from.ino && taken.dev === from.dev && newName.toLowerCase() === path.basename(entry).toLowerCase();
-    if (taken && !caseOnly) throw new Error(`já existe: ${destRel}`);
+  const folder = await checkedDir(path.dirname(entry), realRoot);
+  try {
+    const from = folder.at(path.basename(entry));
+    const to = folder.at(newName);
+    if (dest !== entry) {
+      const [was, taken] = await Promise.all([lstat(from), lstat(to).catch(() => null)]);
+      // On a case-insensitive disk "a.md" to "A.md" finds the entry itself at the target.
+      const caseOnly = taken !== null && taken.ino === was.ino && taken.dev === was.dev && newName.toLowerCase() === path.basename(entry).toLowerCase();
+      if (taken && !caseOnly) throw new Error(`já existe: ${destRel}`);
+    }
+    await rename(from, to);
+  } finally {
+    await folder.close();
   }
-  await rename(entry, dest);
   return destRel;
 }
 
@@ -311,6 +383,11 @@ export async function trashEntry(root: string, rel: string): Promise<void> {
   const { realRoot, entry } = await locate(root, rel);
   if (entry === realRoot) throw new Error(ROOT_TRASH);
   // The trash package passes over missing paths in silence; the user must hear that nothing was there.
-  await lstat(entry);
+  const folder = await checkedDir(path.dirname(entry), realRoot);
+  try {
+    await lstat(folder.at(path.basename(entry)));
+  } finally {
+    await folder.close();
+  }
   await moveToTrash(entry);
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
@@ -130,6 +130,32 @@ describe('ensureGitignored', () => {
     if (before !== null) await writeFile(path.join(dir, '.gitignore'), before);
     await ensureGitignored(dir);
     expect(readFileSync(path.join(dir, '.gitignore'), 'utf8')).toBe(after);
+  });
+});
+
+describe('a hostile checkout', () => {
+  // A cloned repository can carry links; none may make the first worktree launch write outside it.
+  it.each<[string, (project: string, outside: string) => Promise<void>, RegExp]>([
+    ['a .gitignore linked to a file elsewhere', (p, o) => symlink(path.join(o, 'alvo.txt'), path.join(p, '.gitignore')), /"\.gitignore" é um link simbólico/],
+    ['a .zindra linked to another folder', (p, o) => symlink(o, path.join(p, '.zindra')), /a pasta \.zindra do projeto é um link simbólico/],
+    [
+      'a worktree folder linked away',
+      async (p, o) => {
+        await mkdir(path.join(p, '.zindra', 'worktrees'), { recursive: true });
+        await symlink(o, path.join(p, '.zindra', 'worktrees', 'migracao-de-usuarios-backend-t3-3f2a9c1e'));
+      },
+      /é um link simbólico/,
+    ],
+  ])('%s: the launch is refused and nothing is written outside', async (_case, plant, message) => {
+    const { root, project } = await fixture();
+    const outside = path.join(root, 'fora');
+    await mkdir(outside);
+    await writeFile(path.join(outside, 'alvo.txt'), 'do outro\n');
+    await plant(project, outside);
+    await expect(worker(project)).rejects.toThrow(message);
+    expect(readFileSync(path.join(outside, 'alvo.txt'), 'utf8')).toBe('do outro\n');
+    expect(readdirSync(outside)).toEqual(['alvo.txt']);
+    expect(registered(project)).toBe(1);
   });
 });
 

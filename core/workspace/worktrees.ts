@@ -1,11 +1,11 @@
 // A worker's own checkout of the project, on a branch of its own under .zindra/worktrees, and what the UI
 // needs to review and land it. git's state is the only state: nothing is kept between requests.
-import { appendFile, lstat, mkdir, open, readFile, realpath, stat } from 'node:fs/promises';
+import { lstat, open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_EDITABLE_BYTES } from '../../shared/workspace.js';
 import type { FileDiff, WorktreeChange, WorktreeChangeStatus, WorktreeEntry, WorktreeRef } from '../../shared/workspace.js';
 import type { Project } from '../../shared/projects.js';
-import { failureText, isValidBranchName, runGh, runGit, succeeded } from '../platform/index.js';
+import { appendFileInside, failureText, isValidBranchName, linkRefusal, lstatInside, mkdirInside, readFileInside, runGh, runGit, succeeded } from '../platform/index.js';
 import type { ToolResult } from '../platform/index.js';
 import { BINARY_PROBE_BYTES, NOT_RELATIVE, OUTSIDE, resolveInside } from './files.js';
 
@@ -148,11 +148,11 @@ async function serialised<T>(projectCwd: string, fn: () => Promise<T>): Promise<
 
 // ---- creating ----
 
+/** A .gitignore that is a link (to a file elsewhere) is refused: appending would change that other file. */
 export async function ensureGitignored(projectCwd: string): Promise<void> {
-  const file = path.join(projectCwd, '.gitignore');
-  const text = await readFile(file, 'utf8').catch(() => '');
+  const text = (await readFileInside(projectCwd, '.gitignore'))?.text ?? '';
   if (text.split('\n').some((line) => line.trim() === IGNORE_LINE)) return;
-  await appendFile(file, `${text !== '' && !text.endsWith('\n') ? '\n' : ''}${IGNORE_LINE}\n`);
+  await appendFileInside(projectCwd, '.gitignore', `${text !== '' && !text.endsWith('\n') ? '\n' : ''}${IGNORE_LINE}\n`);
 }
 
 async function isFolder(p: string): Promise<boolean> {
@@ -174,7 +174,10 @@ export async function ensureWorktree(
   const cwd = path.join(projectCwd, WORKTREES_DIR, name);
   return serialised(projectCwd, async () => {
     await ensureGitignored(projectCwd);
-    await mkdir(path.dirname(cwd), { recursive: true });
+    await mkdirInside(projectCwd, '.zindra/worktrees');
+    // A worktree folder that is a link would make git check out, and the agent work, elsewhere.
+    const own = await lstatInside(projectCwd, `.zindra/worktrees/${name}`);
+    if (own?.isSymbolicLink()) throw linkRefusal(`.zindra/worktrees/${name}`);
     // git keeps real paths; a project registered through a link must still recognise its worktrees.
     const realCwd = path.join(await realOrResolved(projectCwd), WORKTREES_DIR, name);
     const listed = await listWorktrees(projectCwd).catch(() => []);

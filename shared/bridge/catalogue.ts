@@ -58,6 +58,7 @@ const launchRequest = z.object({
   worktree: z.boolean().optional(),
   solo: z.boolean().optional(),
   kickoff: z.boolean().optional(),
+  firstRequest: z.string().max(8000).optional(),
   resume: z
     .object({ sessionId: id, claudeSessionId: id, cwd: folder, branch: z.string().max(300).optional() })
     .optional(),
@@ -171,9 +172,18 @@ export const extraRequests = {
   ...openingExtraRequests,
 } satisfies Record<string, RequestDef>;
 
+/** Notifications beside the catalogue. */
+export const extraNotifications = {
+  /** Session output the window's terminal has processed, in bytes; the bridge's flow control takes it. */
+  'sessions:ack': { args: z.tuple([z.string().min(1).max(255), z.number().int().min(0).max(2 ** 40)]) },
+} satisfies Record<string, NotificationDef>;
+
 /** Events from the core to the window, with the values each carries, in order. */
 export interface EventMap extends VoiceEvents, CodeEvents, DeployEvents, UpdaterEvents, CommandsEvents, NarratorEvents, OpeningEvents {
-  'sessions:data': [sessionId: string, data: string];
+  /** Carried by binary frames; `bytes` is what the terminal acknowledges once it processed `data`. */
+  'sessions:data': [sessionId: string, data: string, bytes: number];
+  /** A fresh copy of a session's recent output, for a window that fell behind: replaces what its pane shows. */
+  'sessions:fresh': [sessionId: string, data: string, bytes: number];
   'sessions:exit': [sessionId: string, exitCode: number];
   'sessions:limit': [sessionId: string, kind: LimitKind, detail: string];
   'sessions:prompt': [sessionId: string, kind: PromptKind | null];
@@ -202,7 +212,7 @@ export type NotificationParsedArgs<K extends NotificationName> = z.output<(typeo
 export const CATALOGUE_NAMES: readonly string[] = [...Object.keys(requests), ...Object.keys(notifications)];
 
 export function argsSchema(channel: string): z.ZodTuple | undefined {
-  const all: Record<string, { args: z.ZodTuple }> = { ...requests, ...extraRequests, ...notifications };
+  const all: Record<string, { args: z.ZodTuple }> = { ...requests, ...extraRequests, ...notifications, ...extraNotifications };
   return Object.hasOwn(all, channel) ? all[channel]!.args : undefined;
 }
 

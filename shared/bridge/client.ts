@@ -9,12 +9,14 @@ import type {
   RequestName,
   RequestResult,
 } from './catalogue.js';
-import { BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, decodeBytes, encodeBytes } from './protocol.js';
+import { BRIDGE_PATH, CLOSE_REPLACED, CLOSE_UNAUTHORIZED, FRAME_FRESH, FRAME_OUTPUT, decodeBinaryFrame, decodeBytes, encodeBytes } from './protocol.js';
 import type { ServerFrame } from './protocol.js';
 
 /** What both the browser's WebSocket and the `ws` package offer. */
 export interface SocketLike {
   readonly readyState: number;
+  /** Browsers deliver binary frames as Blobs unless told otherwise. */
+  binaryType?: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((ev: unknown) => void) | null;
@@ -37,6 +39,11 @@ export interface BridgeClientOptions {
   /** Reconnect with the session token after the socket drops (not after a refusal). */
   reconnect?: boolean;
   reconnectDelayMs?: number;
+  /**
+   * The client acknowledges session output (`ack`) once its terminals processed it, and the core may make
+   * a session wait for it. Without it nothing ever waits for this client.
+   */
+  flow?: boolean;
   /** Called whenever the core welcomes this client (first connection and each reconnection). */
   onWelcome?: (w: Welcome) => void;
   /** Called when the socket dropped and a reconnection is scheduled. */
@@ -55,6 +62,8 @@ export type EndReason = 'unauthorized' | 'replaced' | 'closed';
 export class BridgeError extends Error {}
 
 export const LOST_CONNECTION = 'conexão com o núcleo perdida';
+/** Acknowledgements gathered this long go as one notification per session. */
+const ACK_BATCH_MS = 10;
 
 type Listener = (...args: unknown[]) => void;
 
@@ -67,6 +76,10 @@ export class BridgeClient {
   private ended = false;
   private welcomeWaiters: Array<{ resolve: (w: Welcome) => void; reject: (e: Error) => void }> = [];
   private opened = false;
+  /** One streaming decoder per session: a character may be split across two frames. */
+  private decoders = new Map<string, InstanceType<typeof TextDecoder>>();
+  private acks = new Map<string, number>();
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
   welcome: Welcome | null = null;
 
   constructor(private readonly opts: BridgeClientOptions) {
@@ -85,12 +98,23 @@ export class BridgeClient {
     const socket = this.opts.socket(url);
     this.socket = socket;
     this.opened = false;
+    this.decoders.clear();
+    this.acks.clear();
+    socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       this.opened = true;
-      const hello = this.credentials.token ? { type: 'hello', token: this.credentials.token } : { type: 'hello', code: this.credentials.code ?? '' };
+      const hello = {
+        ...(this.credentials.token ? { type: 'hello', token: this.credentials.token } : { type: 'hello', code: this.credentials.code ?? '' }),
+        ...(this.opts.flow ? { flow: true } : {}),
+      };
       socket.send(JSON.stringify(hello));
     };
-    socket.onmessage = (ev) => this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    socket.onmessage = (ev) => {
+      const data = ev.data;
+      if (typeof data === 'string') this.receive(data);
+      else if (data instanceof ArrayBuffer) this.receiveBinary(new Uint8Array(data));
+      else if (data instanceof Uint8Array) this.receiveBinary(data);
+    };
     socket.onerror = () => {
       // onclose follows and decides.
     };
@@ -132,16 +156,48 @@ export class BridgeClient {
       if (frame.ok) p.resolve(frame.result);
       else p.reject(new BridgeError(frame.error));
     } else if (frame.type === 'event') {
-      const set = this.listeners.get(frame.channel);
-      if (!set) return;
-      for (const l of [...set]) {
-        try {
-          l(...frame.args);
-        } catch (err) {
-          console.error(err);
-        }
+      this.dispatchEvent(frame.channel, frame.args);
+    }
+  }
+
+  /** Session output, and fresh copies of it; delivered as text with the byte count to acknowledge. */
+  private receiveBinary(data: Uint8Array): void {
+    const frame = decodeBinaryFrame(data);
+    if (!frame || (frame.kind !== FRAME_OUTPUT && frame.kind !== FRAME_FRESH)) return;
+    const id = frame.sessionId;
+    let decoder = this.decoders.get(id);
+    if (!decoder || frame.kind === FRAME_FRESH) this.decoders.set(id, (decoder = new TextDecoder('utf-8')));
+    const text = decoder.decode(frame.payload, { stream: true });
+    this.dispatchEvent(frame.kind === FRAME_OUTPUT ? 'sessions:data' : 'sessions:fresh', [id, text, frame.payload.length]);
+  }
+
+  private dispatchEvent(channel: string, args: unknown[]): void {
+    if (channel === 'sessions:exit') this.decoders.delete(String(args[0]));
+    const set = this.listeners.get(channel);
+    if (!set) return;
+    for (const l of [...set]) {
+      try {
+        l(...args);
+      } catch (err) {
+        console.error(err);
       }
     }
+  }
+
+  /** Notes output a terminal has processed; sent in batches. */
+  ack(sessionId: string, bytes: number): void {
+    if (!this.opts.flow || !(bytes > 0)) return;
+    this.acks.set(sessionId, (this.acks.get(sessionId) ?? 0) + bytes);
+    this.ackTimer ??= setTimeout(() => this.flushAcks(), ACK_BATCH_MS);
+  }
+
+  private flushAcks(): void {
+    this.ackTimer = null;
+    const socket = this.socket;
+    const acks = [...this.acks];
+    this.acks.clear();
+    if (!socket || !this.welcome || socket.readyState !== 1) return;
+    for (const [id, n] of acks) socket.send(JSON.stringify({ type: 'notify', channel: 'sessions:ack', args: [id, n] }));
   }
 
   private failPending(err: Error): void {

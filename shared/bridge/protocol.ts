@@ -1,4 +1,5 @@
-// Wire format between the window and the core: JSON text frames over one WebSocket.
+// Wire format between the window and the core: JSON text frames over one WebSocket, and binary
+// frames for session output.
 import type { Platform } from '../agents.js';
 
 export const BRIDGE_PATH = '/bridge';
@@ -12,7 +13,8 @@ export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_REPLACED = 4409;
 export const CLOSE_TOO_BIG = 1009;
 
-export type HelloFrame = { type: 'hello'; code: string } | { type: 'hello'; token: string };
+/** `flow`: the window acknowledges what its terminals processed, so the core may pause a session for it. */
+export type HelloFrame = ({ type: 'hello'; code: string } | { type: 'hello'; token: string }) & { flow?: boolean };
 export interface WelcomeFrame {
   type: 'welcome';
   token: string;
@@ -96,7 +98,22 @@ export function encodeBytes(value: unknown): unknown {
   return value;
 }
 
-/** Turns every {"$bytes": …} inside a decoded frame back into a Uint8Array. */
+/** Deepest nesting a frame may have; real arguments stay far below it. */
+export const MAX_FRAME_DEPTH = 64;
+
+/** Whether a parsed frame nests deeper than `max`; iterative, so a hostile frame cannot exhaust the stack. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** Turns every {"$bytes": …} inside a decoded frame back into a Uint8Array; throws on bad base64. */
 export function decodeBytes(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeBytes);
   if (value && typeof value === 'object') {
@@ -109,4 +126,48 @@ export function decodeBytes(value: unknown): unknown {
     return out;
   }
   return value;
+}
+
+// ---- binary frames: byte 0 the kind, byte 1 the id's length N, N bytes of ASCII id, then the payload ----
+
+/** Session output, exactly as the pseudo-terminal produced it. */
+export const FRAME_OUTPUT = 0x01;
+/** A fresh copy of a session's recent output, replacing what its pane shows. */
+export const FRAME_FRESH = 0x02;
+
+export interface BinaryFrame {
+  kind: number;
+  sessionId: string;
+  payload: Uint8Array;
+}
+
+/** Writes the header of a frame for `payloadBytes` bytes into a fresh buffer; the caller copies the payload at `offset`. */
+export function frameHeader(kind: number, sessionId: string, payloadBytes: number): { frame: Uint8Array; offset: number } {
+  const n = sessionId.length;
+  if (n > 255) throw new Error('id de sessão longo demais');
+  const frame = new Uint8Array(2 + n + payloadBytes);
+  frame[0] = kind;
+  frame[1] = n;
+  for (let i = 0; i < n; i++) {
+    const c = sessionId.charCodeAt(i);
+    if (c > 0x7e || c < 0x20) throw new Error('id de sessão fora do ASCII');
+    frame[2 + i] = c;
+  }
+  return { frame, offset: 2 + n };
+}
+
+export function encodeBinaryFrame(kind: number, sessionId: string, payload: Uint8Array): Uint8Array {
+  const { frame, offset } = frameHeader(kind, sessionId, payload.length);
+  frame.set(payload, offset);
+  return frame;
+}
+
+/** The frame's parts, or null when it is too short to hold its own header. The payload is a view, not a copy. */
+export function decodeBinaryFrame(data: Uint8Array): BinaryFrame | null {
+  if (data.length < 2) return null;
+  const n = data[1]!;
+  if (data.length < 2 + n) return null;
+  let sessionId = '';
+  for (let i = 0; i < n; i++) sessionId += String.fromCharCode(data[2 + i]!);
+  return { kind: data[0]!, sessionId, payload: data.subarray(2 + n) };
 }

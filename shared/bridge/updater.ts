@@ -1,9 +1,23 @@
-// Channels of this capability; the catalogue spreads them into its tables.
-import type { RequestDef, NotificationDef } from './defs.js';
+// Channels of the update service; the catalogue spreads them into its tables.
+import { z } from 'zod';
+import { returns } from './defs.js';
+import type { NotificationDef, RequestDef } from './defs.js';
+import type { ApplyAnswer, UpdaterEvent, UpdaterStatus } from '../updater.js';
 
-export const updaterRequests = {} satisfies Record<string, RequestDef>;
-export const updaterNotifications = {} satisfies Record<string, NotificationDef>;
+const none = z.tuple([]);
+
+export const updaterRequests = {
+  'updater:status': { args: none, result: returns<UpdaterStatus>() },
+  'updater:check': { args: none, result: returns<UpdaterStatus>() },
+  /** Opens the installer address in the system browser, when one is known. */
+  'updater:download': { args: none, result: returns<boolean>() },
+  'updater:apply': { args: none, result: returns<ApplyAnswer>() },
+} satisfies Record<string, RequestDef>;
+export const updaterNotifications = {
+  'updater:install': { args: none },
+} satisfies Record<string, NotificationDef>;
 /** Channels served beside the catalogue (the contract check ignores them). */
 export const updaterExtraRequests = {} satisfies Record<string, RequestDef>;
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface UpdaterEvents {}
+export interface UpdaterEvents {
+  'updater:event': [event: UpdaterEvent];
+}

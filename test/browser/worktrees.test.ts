@@ -49,7 +49,7 @@ describe('an agent in its own worktree', () => {
     await page.getByTestId('launch-worktree').check();
     await page.getByTestId('launch-go').click();
     const pane = page.locator('section[data-testid^="pane-"]').first();
-    await expect.poll(() => pane.locator('.pane__tag--branch').innerText().catch(() => ''), { timeout: 10_000 }).toMatch(/^⎇ /);
+    await expect.poll(() => pane.locator('.pane__tag--branch').innerText().catch(() => ''), { timeout: 10_000 }).toMatch(/\S/);
 
     await pane.locator('.xterm').click();
     await page.keyboard.type('echo pix > pix.txt && git add pix.txt && git commit -qm pix && echo feito-$((40+2))');

@@ -40,7 +40,7 @@ beforeAll(async () => {
   });
   const parentVars = Object.fromEntries(PARENT_SESSION_VARS.map((v) => [v, 'herdado']));
   core = await startCore({
-    env: { ...parentVars, ...scripts, ZINDRA_FAKE_RECORD: record },
+    env: { ...parentVars, ...scripts, ZINDRA_FAKE_RECORD: record, ZINDRA_USER_DATA: '/tmp/nao-deve-vazar' },
     homeFiles: { '.claude.json': JSON.stringify({ oauthAccount: { emailAddress: 'ana@example.com' } }), '.gitconfig': '[user]\n\tname = Ana Souza\n' },
   });
   client = await core.client();
@@ -92,6 +92,7 @@ describe('a Claude session in a real terminal', () => {
     ]);
     expect(info.claudeSessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     for (const v of PARENT_SESSION_VARS) expect(start.env).not.toHaveProperty(v);
+    for (const v of ['ZINDRA_BRIDGE_TOKEN', 'ZINDRA_USER_DATA']) expect(start.env).not.toHaveProperty(v);
     expect(start.env).toMatchObject({ TERM: 'xterm-256color', COLORTERM: 'truecolor' });
     expect(start.cwd).toBe(project.cwd);
 
@@ -167,6 +168,12 @@ describe('a shell session', () => {
     await until(() => data[info.sessionId]?.length, 'o prompt do shell');
     client.notify('sessions:write', info.sessionId, 'echo $((6*7))\r');
     await until(() => data[info.sessionId]?.includes('42'), 'a resposta do shell');
+    // Whoever holds the bridge token drives the window: no agent or shell may see it.
+    client.notify('sessions:write', info.sessionId, 'env; echo FIM-$((1+1))\r');
+    const out = await until(() => data[info.sessionId]?.includes('FIM-2') && data[info.sessionId], 'o env do shell');
+    expect(out).toContain('HOME=');
+    expect(out).not.toContain(core.token);
+    expect(out).not.toMatch(/ZINDRA_BRIDGE_TOKEN|ZINDRA_USER_DATA|nao-deve-vazar/);
     client.notify('sessions:write', info.sessionId, 'exit 3\r');
     expect(await until(() => exits[info.sessionId], 'o fim do shell')).toBe(3);
   });

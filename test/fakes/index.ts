@@ -190,7 +190,19 @@ export interface GhScript {
   prCreateError?: string;
 }
 
+/** whisper.cpp's `whisper-cli`: prints `text` (or the next of `replies`) as the transcript. */
+export interface WhisperScript {
+  text?: string;
+  /** Taken in order across runs; the last repeats. */
+  replies?: string[];
+  exitCode?: number;
+  stderr?: string;
+  /** Waits this long before answering: a hung run. */
+  hangMs?: number;
+}
+
 export interface Scripts {
+  'whisper-cli': WhisperScript;
   claude: ClaudeScript;
   codex: ReplScript;
   gemini: ReplScript;
@@ -275,6 +287,8 @@ export type RecordEntry = Recorded &
     | { event: 'request'; stdin: string; prompt: string; systemPrompt: string | null; model: string | null; schema: unknown }
     /** `briefing`: the briefing's text as the fake read it, null when it had none. */
     | { event: 'outbox'; path: string | null; briefing: string | null }
+    /** whisper-cli: the clip it was handed (`rate` from its header) and its prompt. */
+    | { event: 'clip'; path: string | null; bytes: number | null; rate: number | null; prompt: string | null }
   );
 
 export type RecordEvent = RecordEntry['event'];

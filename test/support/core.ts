@@ -50,7 +50,12 @@ export interface StartOptions {
   userData?: string;
   /** Files to lay out in HOME before start, by relative path. */
   homeFiles?: Record<string, string>;
+  /** A rejection nobody handled fails `stop()` unless the test expects one. */
+  allowUnhandledRejections?: boolean;
 }
+
+/** What the core prints for a rejection nobody handled. */
+export const UNHANDLED_REJECTION = 'promessa rejeitada sem tratamento';
 
 export function socketFactory(extraHeaders?: Record<string, string>) {
   return (url: string) => new WebSocket(url, extraHeaders ? { headers: extraHeaders } : undefined) as unknown as SocketLike;
@@ -138,6 +143,9 @@ export async function startCore(opts: StartOptions = {}): Promise<CoreHandle> {
       const code = await exited;
       clearTimeout(killer);
       await rm(tmp, { recursive: true, force: true });
+      if (!opts.allowUnhandledRejections && err.includes(UNHANDLED_REJECTION)) {
+        throw new Error(`o núcleo deixou uma promessa rejeitada sem tratamento:\n${err.slice(err.indexOf(UNHANDLED_REJECTION) - 8).slice(0, 2000)}`);
+      }
       return code;
     },
   };

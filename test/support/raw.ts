@@ -1,5 +1,12 @@
 // A bare WebSocket to the bridge, for tests that must speak out of turn.
 import WebSocket from 'ws';
+import { decodeBinaryFrame } from '../../shared/bridge/protocol.js';
+
+/** A binary frame, as a record beside the JSON ones: `{ type: 'binary', kind, sessionId, payload }`. */
+function binaryFrame(data: Buffer): Record<string, unknown> {
+  const f = decodeBinaryFrame(data);
+  return f ? { type: 'binary', kind: f.kind, sessionId: f.sessionId, payload: Buffer.from(f.payload) } : { type: 'binary', kind: -1 };
+}
 
 export interface RawSocket {
   ws: WebSocket;
@@ -14,8 +21,8 @@ export function rawSocket(origin: string, headers?: Record<string, string>): Pro
   const ws = new WebSocket(origin.replace(/^http/, 'ws') + '/bridge', { headers });
   const frames: unknown[] = [];
   const waiters: Array<{ pred: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }> = [];
-  ws.on('message', (data) => {
-    const f = JSON.parse(String(data)) as Record<string, unknown>;
+  ws.on('message', (data, isBinary) => {
+    const f = isBinary ? binaryFrame(data as Buffer) : (JSON.parse(String(data)) as Record<string, unknown>);
     frames.push(f);
     const i = waiters.findIndex((w) => w.pred(f));
     if (i >= 0) waiters.splice(i, 1)[0]!.resolve(f);
@@ -53,10 +60,10 @@ export function rawSocket(origin: string, headers?: Record<string, string>): Pro
   });
 }
 
-/** Authenticates with the token and waits for the welcome. */
-export async function authed(origin: string, token: string): Promise<RawSocket> {
+/** Authenticates with the token and waits for the welcome; `flow`: the socket says it acknowledges output. */
+export async function authed(origin: string, token: string, flow = false): Promise<RawSocket> {
   const s = await rawSocket(origin);
-  s.send({ type: 'hello', token });
+  s.send({ type: 'hello', token, ...(flow ? { flow: true } : {}) });
   await s.next((f) => f.type === 'welcome');
   return s;
 }

@@ -216,7 +216,7 @@ describe('MissionWizard', () => {
     const props = setup();
     click(/Squad/);
     fireEvent.click(card('Full Stack'));
-    click('💾 salvar como squad reutilizável');
+    click('salvar como squad reutilizável');
     const name = screen.getByPlaceholderText('ex.: Full Stack Turbo');
     expect(document.activeElement).toBe(name);
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Salvar' }).disabled).toBe(true);

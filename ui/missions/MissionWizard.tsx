@@ -5,6 +5,7 @@ import type { LedgerSuggestion } from '../../shared/ledger.js';
 import type { Project } from '../../shared/projects.js';
 import type { MediaPermissions, Squad, WorkerSpec } from '../../shared/squads.js';
 import '../../assets/styles/wizard.css';
+import { Icon } from '../shell/icons.js';
 
 /** A team member as the wizard edits it: ids are given only when a squad is saved. */
 export type WizardMember = Omit<WorkerSpec, 'id'>;
@@ -32,6 +33,8 @@ export interface MissionWizardProps {
   /** Squad: record the mission and launch at least the pilot with the pilot flag and the mission id; solo: one session with the solo flag. */
   onCreate(plan: WizardPlan): Promise<void>;
   onClose(): void;
+  /** A duplicate: the title and team to start from, the wizard opening on the step that launches them. */
+  initial?: { title: string; mode?: WizardPlan['mode']; members?: WizardMember[]; mediaPermissions?: MediaPermissions };
 }
 
 export const EFFORT_OPTIONS: ReadonlyArray<{ value: Effort; label: string }> = [
@@ -339,14 +342,20 @@ function useRoutingHints(title: string, suggest: (t: string) => Promise<LedgerSu
 export function MissionWizard(props: MissionWizardProps) {
   const { roles, models, agents, onClose } = props;
   const catalog = { roles, models, agents };
-  const [step, setStep] = useState<Step>('modo');
-  const [title, setTitle] = useState('');
-  const [solo, setSolo] = useState<WizardMember | null>(null);
-  const [pilot, setPilot] = useState<WizardMember | null>(null);
-  const [workers, setWorkers] = useState<WizardMember[]>([]);
+  const initial = props.initial;
+  const lead = initial?.members?.[0];
+  const startStep: Step = lead ? (initial?.mode === 'solo' ? 'livre' : 'revisar') : 'modo';
+  const [step, setStep] = useState<Step>(startStep);
+  const [title, setTitle] = useState(initial?.title ?? '');
+  const [solo, setSolo] = useState<WizardMember | null>(lead && initial?.mode === 'solo' ? { ...lead } : null);
+  const [pilot, setPilot] = useState<WizardMember | null>(lead && initial?.mode !== 'solo' ? { ...lead } : null);
+  const [workers, setWorkers] = useState<WizardMember[]>(() => (lead && initial?.mode !== 'solo' ? (initial?.members ?? []).slice(1).map((m) => ({ ...m })) : []));
   const [naming, setNaming] = useState(false);
   const [squadName, setSquadName] = useState('');
-  const [mediaPermissions, setMedia] = useState<MediaPermissions>(emptyMedia);
+  const [mediaPermissions, setMedia] = useState<MediaPermissions>(() => {
+    const m = initial?.mediaPermissions;
+    return m ? { image: [...m.image], video: [...m.video], audio: [...m.audio] } : emptyMedia();
+  });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const hints = useRoutingHints(title, props.suggest);
@@ -496,12 +505,16 @@ export function MissionWizard(props: MissionWizardProps) {
                 <span className="wz-mode__text">Um agent só — um Dev Lead que faz tudo: arquitetura, back, front e testes.</span>
               </button>
               <button type="button" className="wz-mode" onClick={() => go('squad')}>
-                <span className="wz-mode__sign">⚑</span>
+                <span className="wz-mode__sign" aria-hidden="true">
+                  <Icon name="flag" size={18} />
+                </span>
                 <span className="wz-mode__name">Squad</span>
                 <span className="wz-mode__text">Um time: o piloto divide o trabalho entre especialistas.</span>
               </button>
               <button type="button" className="wz-mode" disabled title="Precisa do motor de orquestração (plan.json + git worktree) — ainda não existe">
-                <span className="wz-mode__sign">⚡</span>
+                <span className="wz-mode__sign" aria-hidden="true">
+                  <Icon name="bolt" size={18} />
+                </span>
                 <span className="wz-mode__name">Agêntico</span>
                 <span className="wz-mode__text">Descreve o que quer — a IA monta o time. Em breve.</span>
               </button>
@@ -640,7 +653,7 @@ export function MissionWizard(props: MissionWizardProps) {
               </div>
             ) : (
               <button type="button" className="btn btn--small wz-save-open" onClick={() => setNaming(true)}>
-                💾 salvar como squad reutilizável
+                <Icon name="save" size={12} /> salvar como squad reutilizável
               </button>
             )}
             {error && <div className="warnbox warnbox--bad">{error}</div>}

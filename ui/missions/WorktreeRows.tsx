@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WorktreeEntry } from '../../shared/workspace.js';
 import '../../assets/styles/missions.css';
+import { Icon } from '../shell/icons.js';
+import { CutName } from '../shell/CutName.js';
 
 export interface WorktreeActions {
   list(projectId: string): Promise<WorktreeEntry[]>;
@@ -57,6 +59,7 @@ export function WorktreeRows({ projectId, actions }: { projectId: string; action
   }, [reload]);
 
   if (rows.length === 0) return null;
+  const names = rows.map((w) => shortBranch(w.branch));
 
   const toggleDiff = (branch: string) => {
     if (open[branch]) return setOpen((o) => ({ ...o, [branch]: false }));
@@ -89,15 +92,16 @@ export function WorktreeRows({ projectId, actions }: { projectId: string; action
         <h3 className="prail__title">Worktrees</h3>
         <span className="prail__spacer" />
         <button type="button" className="prail__icon" title="Atualizar" aria-label="Atualizar worktrees" onClick={() => void reload()}>
-          ↻
+          <Icon name="refresh" />
         </button>
       </div>
       <ul className="prail__list">
         {rows.map((w) => (
           <li key={w.branch} className="wt">
             <div className="wt__row">
-              <span className="wt__branch" title={w.path}>
-                ⎇ {shortBranch(w.branch)}
+              <span className="wt__branch">
+                <Icon name="branch" size={12} />
+                <CutName text={shortBranch(w.branch)} others={names} minTail={12} title={w.path} />
               </span>
               <span className={`wt__state${w.merged ? ' wt__state--ok' : ''}`}>{w.merged ? 'mesclado' : 'pendente'}</span>
             </div>

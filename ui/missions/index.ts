@@ -6,3 +6,5 @@ export { MissionBoardPanel, ESTADO, parseBudget, waitingFor } from './MissionBoa
 export type { MissionBoardPanelProps } from './MissionBoardPanel.js';
 export { MissionWizard, WorkerRow, AddWorkerForm, SquadCard, MediaGroup, RoutingHints, agentLabel, squadChain, readSquads, cleanTitle, EFFORT_OPTIONS, MEDIA_OPTIONS } from './MissionWizard.js';
 export type { MissionWizardProps, WizardPlan, WizardMember } from './MissionWizard.js';
+export { planOf, readMissionPlan } from './missionPlan.js';
+export type { MissionPlan } from './missionPlan.js';

@@ -4,6 +4,8 @@ import type { KeyboardEvent, MouseEvent } from 'react';
 import type { Mission, Project } from '../../shared/projects.js';
 import { STATUS_LABEL, doneCount, moveMission, nextStatus } from '../missions/index.js';
 import '../../assets/styles/missions.css';
+import { Icon } from '../shell/icons.js';
+import { CutName } from '../shell/CutName.js';
 
 export { NEXT_STATUS } from '../missions/index.js';
 
@@ -37,7 +39,7 @@ export function ProjectRail(props: ProjectRailProps) {
       <div className="prail__head">
         <h2 className="prail__title">Projetos</h2>
         <button type="button" className="prail__icon" title="Novo projeto" aria-label="Novo projeto" onClick={props.onCreate}>
-          +
+          <Icon name="plus" />
         </button>
       </div>
       {props.projects.length === 0 ? (
@@ -54,6 +56,7 @@ export function ProjectRail(props: ProjectRailProps) {
               project={p}
               active={p.id === props.activeProjectId}
               panes={props.paneCounts[p.id] ?? 0}
+              names={props.projects.map((x) => x.name)}
               onSelect={props.onSelect}
               onRemove={props.onRemove}
               onRename={props.onRename}
@@ -82,6 +85,8 @@ function ProjectRow(props: {
   project: Project;
   active: boolean;
   panes: number;
+  /** Every project's name, so a cut name keeps the part that tells it apart. */
+  names: string[];
   onSelect(projectId: string): void;
   onRemove(projectId: string): void;
   onRename(project: Project, name: string): void;
@@ -115,8 +120,8 @@ function ProjectRow(props: {
     >
       <span className={`prail__dot${props.panes > 0 ? ' prail__dot--live' : ''}`} aria-hidden="true" />
       {draft === null ? (
-        <span className="prail__name" title="Duplo-clique para renomear" onDoubleClick={startEditing}>
-          {project.name}
+        <span className="prail__name" title={`${project.name} · duplo-clique para renomear`} onDoubleClick={startEditing}>
+          <CutName text={project.name} others={props.names} />
         </span>
       ) : (
         <input
@@ -148,7 +153,7 @@ function ProjectRow(props: {
             props.onRemove(project.id);
           }}
         >
-          ×
+          <Icon name="close" />
         </button>
       </span>
     </li>
@@ -167,6 +172,7 @@ function MissionSection(props: {
   onStopAll?: () => void;
 }) {
   const missions = props.project.missions;
+  const titles = missions.map((m) => m.title);
   const dragged = useRef<string | null>(null);
   const [over, setOver] = useState<string | null>(null);
 
@@ -195,11 +201,11 @@ function MissionSection(props: {
             aria-label={`Encerrar os ${props.livePanes} agent(s) deste projeto`}
             onClick={props.onStopAll}
           >
-            ⏻
+            <Icon name="power" />
           </button>
         ) : null}
         <button type="button" className="prail__icon" title="Nova missão" aria-label="Nova missão" onClick={props.onNew}>
-          +
+          <Icon name="plus" />
         </button>
       </div>
       {props.totals && props.totals.missions > 0 ? <CostLine totals={props.totals} /> : null}
@@ -247,7 +253,9 @@ function MissionSection(props: {
                 setStatus(m);
               }}
             />
-            <span className="prail__name">{m.title}</span>
+            <span className="prail__name">
+              <CutName text={m.title} others={titles} />
+            </span>
             <span className="prail__actions">
               <button
                 type="button"
@@ -259,7 +267,7 @@ function MissionSection(props: {
                   props.onDuplicate(m);
                 }}
               >
-                ⧉
+                <Icon name="duplicate" />
               </button>
               <button
                 type="button"
@@ -271,7 +279,7 @@ function MissionSection(props: {
                   remove(m);
                 }}
               >
-                ×
+                <Icon name="close" />
               </button>
             </span>
           </li>

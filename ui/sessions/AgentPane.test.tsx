@@ -531,7 +531,10 @@ describe('header', () => {
     const onMerge = vi.fn(() => new Promise<void>((ok, fail) => (finish = (err) => (err ? fail(err) : ok()))));
     setup({ info: sessionInfo({ resumed: true, branch: 'zindra/backend-a1b2' }), onMerge });
     expect(screen.getByText('retomado').title).toBe('Continuando a conversa da última vez (claude --resume)');
-    expect(screen.getByText('⎇ backend-a1b2').title).toBe('worktree isolado — branch zindra/backend-a1b2');
+    const tag = document.querySelector<HTMLElement>('.pane__tag--branch')!;
+    expect(tag.textContent).toBe('backend-a1b2');
+    expect(tag.title).toBe('worktree isolado — branch zindra/backend-a1b2');
+    expect(tag.querySelector('svg')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'mesclar' }));
     const busy = screen.getByRole('button', { name: 'mesclando…' });

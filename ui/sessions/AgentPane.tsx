@@ -12,11 +12,23 @@ import type { Platform } from '../../shared/agents.js';
 import type { PromptKind, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
 import type { UsageTotals } from '../../shared/usage.js';
 import { shortcutFor, shortcutLabel } from '../shell/shortcuts.js';
+import { Icon } from '../shell/icons.js';
+import { CutName } from '../shell/CutName.js';
 import { budgetMeter, compact, elapsed, resetIn, scopeLabel, takesReading, webAddress } from './format.js';
+
+/** What a pane's terminal is handed: output with the byte count to acknowledge once it is processed. */
+export interface TerminalSink {
+  write(data: string, bytes?: number): void;
+  reset(data: string, bytes?: number): void;
+}
 
 /** The host keeps each session's output until its pane's terminal is ready, and after a reconnection hands a fresh copy. */
 export interface TerminalFeed {
-  attach(sessionId: string, sink: { write(data: string): void; reset(data: string): void }): () => void;
+  attach(sessionId: string, sink: TerminalSink): () => void;
+  /** Output the terminal has processed (or a hidden pane has kept), so the session may go on. */
+  ack?(sessionId: string, bytes: number): void;
+  /** Asks for a fresh copy of the session's recent output, for a pane that let its backlog go. */
+  refresh?(sessionId: string): void;
 }
 
 export interface AgentPaneProps {
@@ -44,6 +56,8 @@ export interface AgentPaneProps {
   /** Absent until worktrees exist: then no "mesclar" button. */
   onMerge?: (branch: string) => Promise<void>;
   onTerminal?: (sessionId: string, term: unknown | null) => void;
+  /** A short mark beside the role, e.g. for a pane the autopilot opened that the user has not looked at. */
+  badge?: string;
 }
 
 export const TERMINAL_OPTIONS: ITerminalOptions = {
@@ -79,12 +93,16 @@ export function exitLine(code: number): string {
 const MAX_WEBGL_LOSSES = 2;
 /** Output of a busy session is handed to the terminal at most this often, in one piece. */
 const WRITE_EVERY_MS = 50;
+/** A pane off screen keeps at most this much output; past it, it asks for a fresh copy when shown. */
+const HIDDEN_KEEP_CHARS = 1024 * 1024;
 
 interface PaneHooks {
   input(data: string): void;
   resize(cols: number, rows: number): void;
   link(url: string): void;
   isSearchKey(e: KeyboardEvent): boolean;
+  ack(bytes: number): void;
+  refresh(): void;
 }
 
 /**
@@ -104,6 +122,12 @@ class PaneTerminal {
   private exitCode: number | null = null;
   private disposed = false;
   private pending: string[] = [];
+  private pendingChars = 0;
+  private pendingBytes = 0;
+  /** The next flush replaces what is shown. */
+  private pendingReset = false;
+  /** Off screen, the backlog was let go: a fresh copy is due when shown. */
+  private stale = false;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private lastFlush = -Infinity;
   private readonly observer: ResizeObserver | null;
@@ -135,33 +159,69 @@ class PaneTerminal {
    * A busy stream is written at most every WRITE_EVERY_MS in one piece: ten panes parsing many small writes
    * fell far behind their sessions. The first output after a pause (a typed echo) goes out at once.
    */
-  write(data: string): void {
+  write(data: string, bytes = 0): void {
     if (!data || this.disposed) return;
+    if (!this.visible) return this.keep(data, bytes);
     this.pending.push(data);
+    this.pendingChars += data.length;
+    this.pendingBytes += bytes;
     if (this.flushTimer !== null) return;
     const wait = Math.max(0, this.lastFlush + WRITE_EVERY_MS - performance.now());
     if (wait === 0) return this.flush();
     this.flushTimer = setTimeout(() => this.flush(), wait);
   }
 
+  /**
+   * Off screen the terminal is not fed (parsing for nobody would slow the panes on screen): output is
+   * kept, bounded, and acknowledged at once, so a hidden pane never makes its agent wait.
+   */
+  private keep(data: string, bytes: number): void {
+    if (bytes > 0) this.hooks.ack(bytes);
+    if (this.stale) return;
+    this.pending.push(data);
+    this.pendingChars += data.length;
+    if (this.pendingChars > HIDDEN_KEEP_CHARS) {
+      this.pending = [];
+      this.pendingChars = 0;
+      this.pendingReset = false;
+      this.stale = true;
+    }
+  }
+
   private flush(): void {
     this.flushTimer = null;
     if (this.disposed || this.pending.length === 0) return;
     this.lastFlush = performance.now();
-    const data = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
+    let data = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
+    const bytes = this.pendingBytes;
+    if (this.pendingReset) {
+      this.search.clearDecorations();
+      data = `\x1bc${data}${this.exitCode !== null ? exitLine(this.exitCode) : ''}`;
+    }
     this.pending = [];
-    this.term.write(data);
+    this.pendingChars = 0;
+    this.pendingBytes = 0;
+    this.pendingReset = false;
+    if (bytes > 0) this.term.write(data, () => this.hooks.ack(bytes));
+    else this.term.write(data);
   }
 
   /** Replaces what is shown. RIS travels in the stream, so output the terminal has not parsed yet cannot land after it. */
-  reset(data: string): void {
+  reset(data: string, bytes = 0): void {
     if (this.disposed) return;
     // The fresh copy already holds what was waiting.
-    this.pending = [];
+    this.pending = [data];
+    this.pendingChars = data.length;
+    this.pendingReset = true;
+    this.stale = false;
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     this.flushTimer = null;
-    this.search.clearDecorations();
-    this.term.write(`\x1bc${data}${this.exitCode !== null ? exitLine(this.exitCode) : ''}`);
+    if (!this.visible) {
+      if (bytes > 0) this.hooks.ack(bytes);
+      return;
+    }
+    this.pendingBytes = bytes;
+    this.flush();
   }
 
   ended(code: number): void {
@@ -171,10 +231,15 @@ class PaneTerminal {
   }
 
   setVisible(visible: boolean): void {
+    const was = this.visible;
     this.visible = visible;
     if (visible) {
       this.startWebgl();
       this.requestFit();
+      if (!was && this.stale) {
+        this.stale = false;
+        this.hooks.refresh();
+      } else if (!was && this.pending.length > 0) this.flush();
     } else {
       this.stopWebgl();
     }
@@ -342,9 +407,11 @@ export function AgentPane(props: AgentPaneProps) {
       resize: (cols, rows) => latest.current.onResize(id, cols, rows),
       link: (url) => latest.current.onOpenLink(url),
       isSearchKey: (e) => shortcutFor(e, latest.current.platform) === 'search',
+      ack: (bytes) => feed.ack?.(id, bytes),
+      refresh: () => feed.refresh?.(id),
     });
     pane.current = t;
-    const detach = feed.attach(id, { write: (d) => t.write(d), reset: (d) => t.reset(d) });
+    const detach = feed.attach(id, { write: (d, bytes) => t.write(d, bytes), reset: (d, bytes) => t.reset(d, bytes) });
     latest.current.onTerminal?.(id, t.term);
     return () => {
       detach();
@@ -441,6 +508,11 @@ export function AgentPane(props: AgentPaneProps) {
         <div className="pane__id">
           <span className="pane__dot" data-testid="pane-dot" data-alive={alive ? 'yes' : 'no'} />
           <span className="pane__role">{info.roleLabel}</span>
+          {props.badge ? (
+            <span className="pane__tag pane__tag--new" data-testid="pane-badge">
+              {props.badge}
+            </span>
+          ) : null}
           <span className="pane__model">{info.modelLabel}</span>
           {info.resumed ? (
             <span className="pane__tag" title="Continuando a conversa da última vez (claude --resume)">
@@ -450,7 +522,8 @@ export function AgentPane(props: AgentPaneProps) {
           {info.branch ? (
             <>
               <span className="pane__tag pane__tag--branch" title={`worktree isolado — branch ${info.branch}`}>
-                {`⎇ ${info.branch.replace(/^zindra\//, '')}`}
+                <Icon name="branch" size={11} />
+                <CutName text={info.branch.replace(/^zindra\//, '')} minTail={14} title={`worktree isolado — branch ${info.branch}`} />
               </span>
               {onMerge ? (
                 <button type="button" className="pane__btn" title="Mesclar esta branch de volta no projeto principal" disabled={merging} onClick={() => void merge()}>
@@ -491,10 +564,10 @@ export function AgentPane(props: AgentPaneProps) {
           title={`Buscar no scrollback (${searchKey})`}
           onClick={() => (searchOpen ? closeSearch() : openSearch())}
         >
-          🔍
+          <Icon name="search" />
         </button>
         <button type="button" className="pane__icon pane__close" aria-label={`Encerrar ${info.roleLabel}`} title={`Encerrar ${info.roleLabel}`} onClick={() => props.onClose(id)}>
-          ×
+          <Icon name="close" />
         </button>
       </header>
 
@@ -524,13 +597,13 @@ export function AgentPane(props: AgentPaneProps) {
             }}
           />
           <button type="button" className="pane__icon" title="Anterior (Shift+Enter)" aria-label="Anterior" onClick={() => find(false)}>
-            ↑
+            <Icon name="up" />
           </button>
           <button type="button" className="pane__icon" title="Próximo (Enter)" aria-label="Próximo" onClick={() => find(true)}>
-            ↓
+            <Icon name="down" />
           </button>
           <button type="button" className="pane__icon" title="Fechar (Esc)" aria-label="Fechar busca" onClick={closeSearch}>
-            ×
+            <Icon name="close" />
           </button>
         </div>
       ) : null}

@@ -5,7 +5,7 @@ import type { LaunchRequest } from '../../shared/sessions.js';
 import { AgentPane, StatusFooter } from '../sessions/index.js';
 import { MissionBoardPanel, MissionWizard, WorktreeRows } from '../missions/index.js';
 import { NewProjectDialog, ProjectRail } from '../projects/index.js';
-import type { WizardPlan } from '../missions/index.js';
+import type { MissionWizardProps } from '../missions/index.js';
 import type { Squad } from '../../shared/squads.js';
 import type { WorktreeActions } from '../missions/index.js';
 import type { MainStore } from './store.js';
@@ -18,15 +18,17 @@ import { shortcutFor } from './shortcuts.js';
 import { showBadge } from './badge.js';
 import { isWebAddress } from './links.js';
 import { AssistantPanel } from '../voice/AssistantPanel.js';
+import { UpdateButton, useUpdater } from '../updater/index.js';
+import { ConfirmDialog } from './ConfirmDialog.js';
+import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
+import { useRevealPane } from './reveal.js';
+import { duplicateSeed, openMission, startMission } from './missionActions.js';
+import { removeProject, stopAll } from './projectActions.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
 
 function baseName(folder: string): string {
   return folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || folder;
-}
-
-function newId(): string {
-  return crypto.randomUUID();
 }
 
 /** Desktop notifications, asked for once, on a gesture of the user. */
@@ -38,10 +40,14 @@ export function MainScreen({ store }: { store: MainStore }) {
   const s = useSyncExternalStore(store.subscribe, store.getState);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [showCatalog, setShowCatalog] = useState(false);
+  const [wizardSeed, setWizardSeed] = useState<MissionWizardProps['initial']>(undefined);
   const project = useMemo(() => s.projects.find((p) => p.id === s.activeProjectId) ?? null, [s.projects, s.activeProjectId]);
   const mission = project?.missions.find((m) => m.id === s.activeMissionId) ?? null;
   const shown = s.sessions.filter((x) => x.projectId === s.activeProjectId);
   const client = store.client;
+  const updater = useUpdater(client);
+  const side = useSidePanel();
+  const sideLabel = project && mission ? 'o barramento' : 'o assistente';
 
   useEffect(() => {
     store.onAttention = (title, body) => {
@@ -51,6 +57,8 @@ export function MainScreen({ store }: { store: MainStore }) {
       store.onAttention = null;
     };
   }, [store]);
+
+  useRevealPane(s.reveal);
 
   const waiting = store.waitingCount();
   useEffect(() => showBadge(waiting, (n) => client.notify('app:badge', n)), [waiting, client]);
@@ -132,25 +140,9 @@ export function MainScreen({ store }: { store: MainStore }) {
   const reloadSquads = useCallback(() => client.request('squads:list').then(setSquads, () => undefined), [client]);
   useEffect(() => {
     if (dialog === 'newMission') void reloadSquads();
-  }, [dialog, reloadSquads]);
+    if (dialog === 'launch' || dialog === 'newMission') void store.refreshAgents().catch(() => undefined);
+  }, [dialog, reloadSquads, store]);
 
-  /** The wizard's hand-over: the mission joins the project, then its solo agent or its pilot starts. */
-  const startMission = async (p: Project, plan: WizardPlan) => {
-    const mission: Mission = { id: newId(), title: plan.title, status: 'doing' };
-    await store.changeMissions(p, [...p.missions, mission]);
-    const lead = plan.members[0];
-    if (!lead) throw new Error('escolha quem vai trabalhar na missão');
-    const base = { projectId: p.id, roleId: lead.roleId, agentId: lead.agentId, ...(lead.modelId ? { modelId: lead.modelId } : {}), effort: lead.effort, missionId: mission.id };
-    if (plan.mode === 'squad') {
-      // The pilot plans; from its task block on the autopilot launches the workers.
-      await client.request('board:setPolicy', p.id, mission.id, { autopilot: true });
-      await store.launch({ ...base, pilot: true });
-    } else {
-      await store.launch({ ...base, solo: true });
-    }
-    store.openMission(p.id, mission.id);
-    setDialog(null);
-  };
   const worktrees: WorktreeActions = useMemo(
     () => ({
       list: (id) => client.request('worktrees:list', id),
@@ -189,6 +181,10 @@ export function MainScreen({ store }: { store: MainStore }) {
           + Nova sessão
         </button>
         <div className="topbar__spacer" />
+        {updater.pending ? (
+          <UpdateButton pending={updater.pending} version={updater.version} openAgents={s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).length} apply={updater.apply} />
+        ) : null}
+        <SideToggle side={side} label={sideLabel} />
         <div className="switch" role="tablist" aria-label="Vista">
           <button type="button" role="tab" aria-selected={s.view === 'agents'} className={s.view === 'agents' ? 'on' : ''} onClick={() => store.setView('agents')}>
             Agentes
@@ -206,33 +202,24 @@ export function MainScreen({ store }: { store: MainStore }) {
             activeMissionId={s.activeMissionId}
             paneCounts={store.paneCounts()}
             totals={s.totals}
-            onStopAll={(p) => {
-              const n = store.paneCounts()[p.id] ?? 0;
-              if (n > 0 && window.confirm(`Encerrar os ${n} agent(s) rodando em "${p.name}"?`)) {
-                void client.request('sessions:killProject', p.id).catch((err: unknown) => store.toast('bad', errorText(err)));
-              }
-            }}
+            onStopAll={(p) => void stopAll(store, p)}
             onSelect={(id) => store.selectProject(id)}
             onCreate={() => setDialog('newProject')}
-            onRemove={(id) => {
-              const p = s.projects.find((x) => x.id === id);
-              if (p && window.confirm(`Remover "${p.name}" da lista? A pasta e os arquivos ficam onde estão.`)) {
-                void store.removeProject(id).catch((err: unknown) => store.toast('bad', errorText(err)));
-              }
-            }}
+            onRemove={(id) => void removeProject(store, id)}
             onRename={(p, name) => {
               const clean = name.trim();
               if (clean && clean !== p.name) void store.updateProject({ ...p, name: clean });
             }}
             onChangeMissions={changeMissions}
-            onOpenMission={(pid, mid) => store.openMission(pid, mid)}
-            onNewMission={() => setDialog('newMission')}
+            onOpenMission={(pid, mid) => void openMission(store, pid, mid, () => setDialog('launch'))}
+            onNewMission={() => {
+              setWizardSeed(undefined);
+              setDialog('newMission');
+            }}
             onDuplicateMission={(pid, m) => {
-              const p = s.projects.find((x) => x.id === pid);
-              if (!p) return;
-              const i = p.missions.findIndex((x) => x.id === m.id);
-              const copy: Mission = { ...m, id: newId(), status: 'todo' };
-              changeMissions(p, [...p.missions.slice(0, i + 1), copy, ...p.missions.slice(i + 1)]);
+              if (pid !== s.activeProjectId) store.selectProject(pid);
+              setWizardSeed(duplicateSeed(m));
+              setDialog('newMission');
             }}
           />
           {project ? <WorktreeRows projectId={project.id} actions={worktrees} /> : null}
@@ -248,6 +235,7 @@ export function MainScreen({ store }: { store: MainStore }) {
                   quota={s.sessionQuota[x.sessionId] ?? null}
                   exitCode={s.exitCodes[x.sessionId] ?? null}
                   focused={s.focusedId === x.sessionId}
+                  badge={s.unseen[x.sessionId] ? 'novo · autopiloto' : undefined}
                   visible={s.view === 'agents' && x.projectId === s.activeProjectId}
                   platform={s.platform}
                   feed={store.feed}
@@ -255,7 +243,7 @@ export function MainScreen({ store }: { store: MainStore }) {
                   onResize={(id, cols, rows) => client.notify('sessions:resize', id, cols, rows)}
                   onAnswerPrompt={(id, accept) => client.notify('sessions:answerPrompt', id, accept)}
                   onFocus={(id) => store.focus(id)}
-                  onClose={(id) => store.closePane(id)}
+                  onClose={(id) => void store.closePane(id)}
                   onOpenLog={(file) => client.notify('sessions:openLog', file)}
                   onMerge={x.branch ? (b) => worktrees.merge(x.projectId, b) : undefined}
                   onOpenLink={(url) => {
@@ -309,6 +297,7 @@ export function MainScreen({ store }: { store: MainStore }) {
             </div>
           ) : null}
         </main>
+        <SidePanel side={side} label={sideLabel} name={project && mission ? 'Barramento' : 'Assistente'}>
         {project && mission ? (
           <MissionBoardPanel
             projectId={project.id}
@@ -334,7 +323,7 @@ export function MainScreen({ store }: { store: MainStore }) {
               launchTask: async (task) => {
                 await store.launch({ projectId: project.id, roleId: task.roleId, missionId: mission.id, taskId: task.id, ...(task.isolate ? { worktree: true } : {}) });
               },
-              focusSession: (id) => store.focus(id),
+              focusSession: (id) => store.focusAndReveal(id),
             }}
           />
         ) : (
@@ -342,6 +331,7 @@ export function MainScreen({ store }: { store: MainStore }) {
           <AssistantPanel store={store} />
         </aside>
         )}
+        </SidePanel>
       </div>
       <StatusFooter
         sessions={shown.filter((x) => s.exitCodes[x.sessionId] === undefined)}
@@ -352,7 +342,7 @@ export function MainScreen({ store }: { store: MainStore }) {
         tasks={tasks}
         statusText={s.statusText}
         version={s.version}
-        onFocus={(id) => store.focus(id)}
+        onFocus={(id) => store.focusAndReveal(id)}
         onCompleteMission={(m) => {
           if (project) changeMissions(project, project.missions.map((x) => (x.id === m.id ? { ...x, status: 'done' as const } : x)));
         }}
@@ -377,6 +367,7 @@ export function MainScreen({ store }: { store: MainStore }) {
         onPickRepo={createFromGithub}
         github={{ status: () => client.request('github:status'), listRepos: () => client.request('github:listRepos') }}
       />
+      {s.confirmation ? <ConfirmDialog ask={s.confirmation} onAnswer={store.answerConfirmation} /> : null}
       {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onClose={() => setDialog(null)} /> : null}
       {dialog === 'newMission' && project ? (
         <MissionWizard
@@ -394,7 +385,11 @@ export function MainScreen({ store }: { store: MainStore }) {
             await client.request('squads:remove', id);
             await reloadSquads();
           }}
-          onCreate={(plan) => startMission(project, plan)}
+          initial={wizardSeed}
+          onCreate={async (plan) => {
+            await startMission(store, project, plan);
+            setDialog(null);
+          }}
           onClose={() => setDialog(null)}
         />
       ) : null}

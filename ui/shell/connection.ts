@@ -41,6 +41,8 @@ export class Connection {
       credentials: creds,
       socket: (url) => new WebSocket(url) as unknown as SocketLike,
       reconnect: true,
+      // The panes acknowledge what their terminals processed: a flooding agent waits for the screen.
+      flow: true,
       reconnectDelayMs: 700,
       onWelcome: (welcome) => {
         window.sessionStorage.setItem(TOKEN_KEY, welcome.token);

@@ -2,8 +2,9 @@
 // after a reconnection, so a pane never misses nor repeats output.
 
 export interface FeedSink {
-  write(data: string): void;
-  reset(data: string): void;
+  /** `bytes`: what to acknowledge once the terminal has processed `data`. */
+  write(data: string, bytes?: number): void;
+  reset(data: string, bytes?: number): void;
 }
 
 /** Output kept for a pane that is not attached yet; older output is dropped past this. */
@@ -13,10 +14,16 @@ export class SessionFeed {
   private readonly pending = new Map<string, string[]>();
   private readonly pendingChars = new Map<string, number>();
   private readonly sinks = new Map<string, FeedSink>();
+  /** Tells the core what a session's output cost the window; set by the owner of the connection. */
+  acknowledge: ((sessionId: string, bytes: number) => void) | null = null;
+  /** Fetches a fresh copy of a session's recent output and hands it to `reset`. */
+  refresher: ((sessionId: string) => void) | null = null;
 
-  push(sessionId: string, data: string): void {
+  push(sessionId: string, data: string, bytes = 0): void {
     const sink = this.sinks.get(sessionId);
-    if (sink) return sink.write(data);
+    if (sink) return sink.write(data, bytes);
+    // Kept, bounded, until a pane takes it: nothing makes the session wait meanwhile.
+    this.ack(sessionId, bytes);
     const list = this.pending.get(sessionId) ?? [];
     list.push(data);
     let chars = (this.pendingChars.get(sessionId) ?? 0) + data.length;
@@ -26,11 +33,20 @@ export class SessionFeed {
   }
 
   /** Everything the session printed so far, replacing what was shown. */
-  reset(sessionId: string, scrollback: string): void {
+  reset(sessionId: string, scrollback: string, bytes = 0): void {
     const sink = this.sinks.get(sessionId);
-    if (sink) return sink.reset(scrollback);
+    if (sink) return sink.reset(scrollback, bytes);
+    this.ack(sessionId, bytes);
     this.pending.set(sessionId, [scrollback]);
     this.pendingChars.set(sessionId, scrollback.length);
+  }
+
+  ack(sessionId: string, bytes: number): void {
+    if (bytes > 0) this.acknowledge?.(sessionId, bytes);
+  }
+
+  refresh(sessionId: string): void {
+    this.refresher?.(sessionId);
   }
 
   attach(sessionId: string, sink: FeedSink): () => void {

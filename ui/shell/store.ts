@@ -18,6 +18,17 @@ export interface Toast {
   text: string;
 }
 
+/** A question the window asks in its own dialog, answered once. */
+export interface Confirmation {
+  id: number;
+  title: string;
+  text: string;
+  confirmLabel: string;
+  cancelLabel?: string;
+  /** Destructive: drawn in the danger colour, and the cancel button takes the focus. */
+  danger?: boolean;
+}
+
 export interface MainState {
   platform: Platform;
   version: string | null;
@@ -53,6 +64,14 @@ export interface MainState {
   boardVersion: number;
   /** The latest autopilot event of each mission. */
   lastMaestro: Record<string, MaestroEvent | undefined>;
+  /** The question on screen, if any. */
+  confirmation: Confirmation | null;
+  /** A pane to bring into view (scrolled to, briefly marked); the number rises with every request. */
+  reveal: { sessionId: string; seq: number } | null;
+  /** Panes the autopilot opened that the user has not looked at yet. */
+  unseen: Record<string, true | undefined>;
+  /** The pane last focused in each project, so coming back to a project finds it again. */
+  lastFocus: Record<string, string | undefined>;
 }
 
 function initial(platform: Platform): MainState {
@@ -83,6 +102,10 @@ function initial(platform: Platform): MainState {
     totals: null,
     boardVersion: 0,
     lastMaestro: {},
+    confirmation: null,
+    reveal: null,
+    unseen: {},
+    lastFocus: {},
   };
 }
 
@@ -188,8 +211,11 @@ export class MainStore {
     if (this.wired) return;
     this.wired = true;
     const c = this.client;
-    c.on('sessions:data', (id, data) => {
-      this.feed.push(id, data);
+    this.feed.acknowledge = (id, bytes) => c.ack(id, bytes);
+    this.feed.refresher = (id) => this.refreshSession(id);
+    c.on('sessions:fresh', (id, data, bytes) => this.feed.reset(id, data, bytes));
+    c.on('sessions:data', (id, data, bytes) => {
+      this.feed.push(id, data, bytes);
       // A session this window did not launch (the autopilot's): fetch its description.
       if (!this.state.sessions.some((x) => x.sessionId === id)) this.syncLive();
     });
@@ -222,23 +248,56 @@ export class MainStore {
   }
 
   private syncing = false;
+  /** Sessions this window launched: never announced as the autopilot's. */
+  private readonly own = new Set<string>();
+  private readonly inflight = new Set<Promise<unknown>>();
 
-  /** Adds the live sessions this window does not know yet, with what they printed so far. */
+  /** Adds the live sessions this window does not know yet, with what they printed so far; announces the autopilot's. */
   private syncLive(): void {
     if (this.syncing) return;
     this.syncing = true;
     this.client
       .request('sessions:live')
-      .then((live) => {
+      .then(async (live) => {
         const known = new Set(this.state.sessions.map((x) => x.sessionId));
         const fresh = live.filter((l) => !known.has(l.info.sessionId));
         for (const l of fresh) this.feed.reset(l.info.sessionId, l.scrollback);
         if (fresh.length > 0) this.set((s) => ({ sessions: [...s.sessions, ...fresh.map((l) => l.info).filter((i) => !s.sessions.some((x) => x.sessionId === i.sessionId))] }));
+        // Output of our own launch can arrive before its reply: wait for those replies before announcing.
+        await Promise.allSettled([...this.inflight]);
+        const theirs = fresh.map((l) => l.info).filter((i) => !this.own.has(i.sessionId) && this.state.sessions.some((x) => x.sessionId === i.sessionId));
+        if (theirs.length > 0) this.announce(theirs);
       })
       .catch(() => undefined)
       .finally(() => {
         this.syncing = false;
       });
+  }
+
+  /** A fresh copy of one session's recent output, for a pane that let its backlog go while hidden. */
+  private refreshSession(sessionId: string): void {
+    this.client
+      .request('sessions:live')
+      .then((live) => {
+        const l = live.find((x) => x.info.sessionId === sessionId);
+        if (l) this.feed.reset(sessionId, l.scrollback);
+      })
+      .catch(() => undefined);
+  }
+
+  /** The autopilot's panes do not take the focus: a mark on the pane and a notice say they are there. */
+  private announce(list: SessionInfo[]): void {
+    this.set((s) => {
+      const unseen = { ...s.unseen };
+      for (const i of list) unseen[i.sessionId] = true;
+      return { unseen };
+    });
+    for (const i of list) {
+      const project = this.state.projects.find((p) => p.id === i.projectId);
+      const mission = project?.missions.find((m) => m.id === i.missionId);
+      const what = i.pilot ? 'o piloto' : i.taskId ? `${i.roleLabel} para ${i.taskId}` : i.roleLabel;
+      this.toast('ok', `Autopiloto lançou ${what}${mission ? ` em "${mission.title}"` : ''}${project && project.id !== this.state.activeProjectId ? ` (${project.name})` : ''}.`);
+    }
   }
 
   private attention(sessionId: string, what: string): void {
@@ -275,6 +334,29 @@ export class MainStore {
     return s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined && (s.prompts[x.sessionId] || s.limits[x.sessionId])).length;
   }
 
+  // ---- questions ----
+
+  private confirmSeq = 1;
+  private answer: ((ok: boolean) => void) | null = null;
+
+  /** Asks in the window's own dialog; a newer question answers an older one no. */
+  confirm(ask: Omit<Confirmation, 'id'>): Promise<boolean> {
+    this.answer?.(false);
+    const id = this.confirmSeq++;
+    return new Promise<boolean>((resolve) => {
+      this.answer = (ok) => {
+        if (this.state.confirmation?.id === id) this.set({ confirmation: null });
+        this.answer = null;
+        resolve(ok);
+      };
+      this.set({ confirmation: { ...ask, id } });
+    });
+  }
+
+  answerConfirmation = (ok: boolean): void => {
+    this.answer?.(ok);
+  };
+
   // ---- actions ----
 
   toast(tone: Toast['tone'], text: string): void {
@@ -298,12 +380,18 @@ export class MainStore {
 
   selectProject(projectId: string): void {
     localStorage.setItem(ACTIVE_KEY, projectId);
-    this.set((s) => ({
-      activeProjectId: projectId,
-      activeMissionId: s.activeProjectId === projectId ? s.activeMissionId : null,
-      focusedId: s.activeProjectId === projectId ? s.focusedId : null,
-      totals: s.activeProjectId === projectId ? s.totals : null,
-    }));
+    if (this.state.activeProjectId === projectId) return;
+    this.set((s) => {
+      const back = s.lastFocus[projectId];
+      const focusedId = back && s.sessions.some((x) => x.sessionId === back) ? back : null;
+      return { activeProjectId: projectId, activeMissionId: null, focusedId, totals: null };
+    });
+    if (this.state.focusedId) this.revealPane(this.state.focusedId);
+  }
+
+  /** Scrolls the pane into view and marks it briefly (the main screen does the drawing). */
+  revealPane(sessionId: string): void {
+    this.set((s) => ({ reveal: { sessionId, seq: (s.reveal?.seq ?? 0) + 1 } }));
   }
 
   setView(view: View): void {
@@ -311,7 +399,24 @@ export class MainStore {
   }
 
   focus(sessionId: string | null): void {
-    this.set((s) => ({ focusedId: sessionId, limits: sessionId ? without(s.limits, sessionId) : s.limits }));
+    this.set((s) => {
+      const info = sessionId ? s.sessions.find((x) => x.sessionId === sessionId) : undefined;
+      return {
+        focusedId: sessionId,
+        limits: sessionId ? without(s.limits, sessionId) : s.limits,
+        unseen: sessionId ? without(s.unseen, sessionId) : s.unseen,
+        lastFocus: info ? { ...s.lastFocus, [info.projectId]: info.sessionId } : s.lastFocus,
+      };
+    });
+  }
+
+  /** Focus from elsewhere (the board, the footer, a shortcut): the pane also comes into view. */
+  focusAndReveal(sessionId: string): void {
+    const info = this.state.sessions.find((x) => x.sessionId === sessionId);
+    if (info && info.projectId !== this.state.activeProjectId) this.selectProject(info.projectId);
+    if (this.state.view !== 'agents') this.setView('agents');
+    this.focus(sessionId);
+    this.revealPane(sessionId);
   }
 
   /** The next or previous pane of the active project, wrapping around. */
@@ -321,20 +426,44 @@ export class MainStore {
     const i = shown.findIndex((x) => x.sessionId === this.state.focusedId);
     const next = shown[(i < 0 ? (delta > 0 ? 0 : shown.length - 1) : (i + delta + shown.length) % shown.length)]!;
     this.focus(next.sessionId);
+    this.revealPane(next.sessionId);
     return next.sessionId;
   }
 
+  /** A launch the user asked for: its pane takes the focus and comes into view. */
   async launch(req: LaunchRequest): Promise<SessionInfo> {
-    const info = await this.client.request('sessions:launch', req);
-    this.set((s) => ({ sessions: s.sessions.some((x) => x.sessionId === info.sessionId) ? s.sessions : [...s.sessions, info], focusedId: info.sessionId }));
+    const asked = this.client.request('sessions:launch', req);
+    this.inflight.add(asked);
+    let info: SessionInfo;
+    try {
+      info = await asked;
+      this.own.add(info.sessionId);
+    } finally {
+      this.inflight.delete(asked);
+    }
+    this.set((s) => ({
+      sessions: s.sessions.some((x) => x.sessionId === info.sessionId) ? s.sessions : [...s.sessions, info],
+      unseen: without(s.unseen, info.sessionId),
+    }));
+    this.focusAndReveal(info.sessionId);
     return info;
   }
 
-  /** Kill while alive; once ended, the pane goes away. */
-  closePane(sessionId: string): void {
+  /** Kill while alive (asking first while the agent works); once ended, the pane goes away. */
+  async closePane(sessionId: string): Promise<void> {
     const s = this.state;
     if (s.exitCodes[sessionId] === undefined) {
-      this.client.notify('sessions:kill', sessionId);
+      const info = s.sessions.find((x) => x.sessionId === sessionId);
+      if (info && s.activity[sessionId] === 'working') {
+        const ok = await this.confirm({
+          title: `Encerrar ${info.roleLabel}?`,
+          text: `${info.roleLabel} ainda está trabalhando. Encerrar agora interrompe o que ele está fazendo.`,
+          confirmLabel: 'Encerrar',
+          danger: true,
+        });
+        if (!ok) return;
+      }
+      if (this.state.exitCodes[sessionId] === undefined) this.client.notify('sessions:kill', sessionId);
       return;
     }
     this.feed.drop(sessionId);
@@ -346,6 +475,12 @@ export class MainStore {
       limits: without(st.limits, sessionId),
       focusedId: st.focusedId === sessionId ? null : st.focusedId,
     }));
+  }
+
+  /** Install and login state change outside the window (an agent logged in meanwhile): read afresh. */
+  async refreshAgents(): Promise<void> {
+    const agents = await this.client.request('agents:list');
+    this.set({ agents });
   }
 
   async refreshProjects(): Promise<void> {
@@ -371,12 +506,30 @@ export class MainStore {
     }
   }
 
+  /** The core stops the project's agents (autopilot first) before it forgets the project; its panes and resume offers go too. */
   async removeProject(projectId: string): Promise<void> {
     await this.client.request('projects:remove', projectId);
+    const gone = this.state.sessions.filter((x) => x.projectId === projectId).map((x) => x.sessionId);
+    for (const id of gone) this.feed.drop(id);
     this.set((s) => {
       const projects = s.projects.filter((p) => p.id !== projectId);
-      return { projects, activeProjectId: s.activeProjectId === projectId ? (projects[0]?.id ?? null) : s.activeProjectId };
+      const drop = <T,>(map: Record<string, T | undefined>) => gone.reduce((m, id) => without(m, id), map);
+      return {
+        projects,
+        sessions: s.sessions.filter((x) => x.projectId !== projectId),
+        exitCodes: drop(s.exitCodes),
+        usage: drop(s.usage),
+        prompts: drop(s.prompts),
+        activity: drop(s.activity),
+        limits: drop(s.limits),
+        sessionQuota: drop(s.sessionQuota),
+        resumable: s.resumable.filter((r) => r.projectId !== projectId),
+        focusedId: s.focusedId && gone.includes(s.focusedId) ? null : s.focusedId,
+        activeProjectId: s.activeProjectId === projectId ? (projects[0]?.id ?? null) : s.activeProjectId,
+        activeMissionId: s.activeProjectId === projectId ? null : s.activeMissionId,
+      };
     });
+    if (this.state.activeProjectId) localStorage.setItem(ACTIVE_KEY, this.state.activeProjectId);
   }
 
   /** Mission lists from the rail or the footer; a mission that just became done is written to the ledger. */
@@ -423,9 +576,8 @@ export class MainStore {
       resume: { sessionId: r.sessionId, claudeSessionId: r.claudeSessionId, cwd: r.cwd, ...(r.branch ? { branch: r.branch } : {}) },
     };
     try {
-      const info = await this.launch(req);
-      this.selectProject(info.projectId);
-      this.set((s) => ({ resumable: s.resumable.filter((x) => x.sessionId !== r.sessionId), focusedId: info.sessionId }));
+      await this.launch(req);
+      this.set((s) => ({ resumable: s.resumable.filter((x) => x.sessionId !== r.sessionId) }));
     } catch (err) {
       this.toast('bad', errorText(err));
     }

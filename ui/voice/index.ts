@@ -1,5 +1,9 @@
-export { say, hush, isSpeaking, untilSilent } from './speech.js';
-export type { SayOptions, UntilSilentOptions } from './speech.js';
+export { say, hush, isSpeaking, untilSilent, configureSpeech, ptVoices, chosenVoice, onVoicesChanged, SAY_RATE, NATURAL_RATE } from './speech.js';
+export type { SayOptions, UntilSilentOptions, SpeechDeps } from './speech.js';
+export { prefs as speechPrefs, DEFAULT_SAY_VOICE } from './prefs.js';
+export type { SpeechStyle } from './prefs.js';
+export { playWithFx, roomImpulse, PITCH_RATE } from './fx.js';
+export type { Playback } from './fx.js';
 export { handleUtterance, setUtteranceHandler } from './utterance.js';
 export type { UtteranceHandler, UtteranceSource } from './utterance.js';
 export { assistantState } from './assistantState.js';

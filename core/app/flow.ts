@@ -1,0 +1,85 @@
+// Flow control of session output towards one window: what was sent and not yet acknowledged, per
+// session, and which sessions wait for the window, the way a terminal that cannot keep up makes its
+// writer wait.
+
+/** Unacknowledged bytes above which a session waits for the window. */
+export const HIGH_WATER_BYTES = 256 * 1024;
+/** A waiting session goes on below this. */
+export const LOW_WATER_BYTES = HIGH_WATER_BYTES / 4;
+/** A socket holding this much unsent is a window that stopped reading. */
+export const STALLED_BUFFER_BYTES = 4 * 1024 * 1024;
+/** A detached window is sent a fresh copy once its socket holds less than this. */
+export const DRAINED_BUFFER_BYTES = 256 * 1024;
+/** A session waiting this long without an acknowledgement means the window stopped acknowledging. */
+export const ACK_STALL_MS = 5000;
+
+export class FlowControl {
+  private readonly unacked = new Map<string, number>();
+  /** Waiting sessions, with the time they last heard from the window. */
+  private readonly waiting = new Map<string, number>();
+
+  /** `acknowledges`: the window declared it acknowledges; otherwise nothing ever waits for it. */
+  constructor(
+    readonly acknowledges: boolean,
+    private readonly mark = HIGH_WATER_BYTES,
+  ) {}
+
+  /** Notes bytes sent; true when the session must wait from now on. */
+  sent(sessionId: string, bytes: number, now: number): boolean {
+    if (!this.acknowledges) return false;
+    const left = (this.unacked.get(sessionId) ?? 0) + bytes;
+    this.unacked.set(sessionId, left);
+    if (left <= this.mark || this.waiting.has(sessionId)) return false;
+    this.waiting.set(sessionId, now);
+    return true;
+  }
+
+  /** Notes bytes the window processed; true when the session may go on. */
+  ack(sessionId: string, bytes: number, now: number): boolean {
+    if (!this.acknowledges) return false;
+    const before = this.unacked.get(sessionId);
+    // Acknowledgements of output sent before a reset, or of a session that is gone, count for nothing.
+    if (before === undefined) return false;
+    const left = Math.max(0, before - bytes);
+    this.unacked.set(sessionId, left);
+    if (!this.waiting.has(sessionId)) return false;
+    if (left < this.mark / 4) {
+      this.waiting.delete(sessionId);
+      return true;
+    }
+    this.waiting.set(sessionId, now);
+    return false;
+  }
+
+  isWaiting(sessionId: string): boolean {
+    return this.waiting.has(sessionId);
+  }
+
+  get anyWaiting(): boolean {
+    return this.waiting.size > 0;
+  }
+
+  unackedOf(sessionId: string): number {
+    return this.unacked.get(sessionId) ?? 0;
+  }
+
+  /** Whether some session has waited `ms` without hearing from the window. */
+  stalled(now: number, ms = ACK_STALL_MS): boolean {
+    for (const since of this.waiting.values()) if (now - since >= ms) return true;
+    return false;
+  }
+
+  /** A session that ended; gives whether it was waiting. */
+  forget(sessionId: string): boolean {
+    this.unacked.delete(sessionId);
+    return this.waiting.delete(sessionId);
+  }
+
+  /** Every count back to zero; gives the sessions that were waiting and may now go on. */
+  reset(): string[] {
+    const released = [...this.waiting.keys()];
+    this.waiting.clear();
+    this.unacked.clear();
+    return released;
+  }
+}

@@ -1,0 +1,226 @@
+// The update service: checks the signed feed, downloads and verifies a newer release, stages it
+// and swaps it in after quitting. A source checkout is a development run and never updates.
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { ApplyAnswer, UpdaterEvent, UpdaterMode, UpdaterStatus } from '../../shared/updater.js';
+import { UpdateError, compareVersions, fetchDescription, pickArchive, pickInstaller } from './feed.js';
+import type { ReleaseDescription } from './feed.js';
+import { downloadVerified } from './download.js';
+import { feedAllowed, readRelease } from './release.js';
+import type { ReleaseInfo } from './release.js';
+import { stageRelease } from './stage.js';
+import { relaunchArgs, startSwap } from './swap.js';
+
+export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+const DOWNLOAD_NAME = 'download.tar.gz';
+
+export interface UpdaterTarget {
+  readonly alive: boolean;
+  send(channel: 'updater:event', event: UpdaterEvent): void;
+}
+
+export interface UpdaterDeps {
+  appRoot: string;
+  userDataDir: string;
+  version: string;
+  /** The normal quit of the program, ending the process. */
+  quit: () => void;
+  openExternal: (url: string) => Promise<unknown>;
+  /** Defaults to what the packaging step wrote beside the program. */
+  release?: () => Promise<ReleaseInfo | null>;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  platform?: NodeJS.Platform;
+  argv?: readonly string[];
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A packaged build running from a mounted disk image or a translocated copy cannot replace itself. */
+export function canSelfReplace(installDir: string): boolean {
+  return !installDir.startsWith('/Volumes/') && !installDir.includes('/AppTranslocation/');
+}
+
+export class UpdaterService {
+  private target: UpdaterTarget | null = null;
+  private last: UpdaterEvent | null = null;
+  private available: ReleaseDescription | null = null;
+  private installer: string | null = null;
+  private staged: string | null = null;
+  private mode: UpdaterMode = 'dev';
+  private release: ReleaseInfo | null = null;
+  private started = false;
+  private applying = false;
+  private ready: Promise<void> | null = null;
+
+  constructor(private readonly deps: UpdaterDeps) {}
+
+  private get workDir(): string {
+    return path.join(this.deps.userDataDir, 'updates');
+  }
+
+  private emit(event: UpdaterEvent): void {
+    this.last = event;
+    if (this.target?.alive) this.target.send('updater:event', event);
+  }
+
+  /** Reads the build's description once; the mode follows from it. */
+  private detect(): Promise<void> {
+    this.ready ??= (async () => {
+      const release = await (this.deps.release ?? (() => readRelease(this.deps.appRoot)))();
+      this.release = release;
+      this.mode = detectMode(release);
+      await this.settlePreviousAttempt();
+    })();
+    return this.ready;
+  }
+
+  /** An attempt that did not end on its version is reported once, and its mark is cleared either way. */
+  private async settlePreviousAttempt(): Promise<void> {
+    const mark = path.join(this.workDir, 'applying');
+    let wanted: string;
+    try {
+      wanted = (await readFile(mark, 'utf8')).trim();
+    } catch {
+      return;
+    }
+    await rm(mark, { force: true });
+    await rm(path.join(this.workDir, 'staged'), { recursive: true, force: true });
+    if (wanted && wanted !== this.deps.version) this.last = { kind: 'error', reason: `a atualização para a versão ${wanted} não foi aplicada` };
+  }
+
+  async start(target: UpdaterTarget): Promise<void> {
+    this.target = target;
+    if (this.started) return;
+    this.started = true;
+    await this.detect();
+    if (this.mode === 'dev') return;
+    void this.runCheck();
+    const every = this.deps.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
+    every(() => void this.runCheck(), CHECK_INTERVAL_MS);
+  }
+
+  async status(): Promise<UpdaterStatus> {
+    await this.detect();
+    return {
+      version: this.deps.version,
+      mode: this.mode,
+      last: this.last,
+      ...(this.installer ? { downloadUrl: this.installer } : {}),
+    };
+  }
+
+  async check(): Promise<UpdaterStatus> {
+    await this.detect();
+    if (this.mode !== 'dev' && !this.applying) await this.runCheck();
+    return this.status();
+  }
+
+  private checking: Promise<void> | null = null;
+
+  private runCheck(): Promise<void> {
+    this.checking ??= this.doCheck().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  private async doCheck(): Promise<void> {
+    const release = this.release;
+    if (!release) return;
+    this.emit({ kind: 'checking' });
+    try {
+      if (!feedAllowed(release.feed)) throw new UpdateError('endereço de atualizações recusado: use https');
+      const description = await fetchDescription(release.feed, release.publicKey);
+      const order = compareVersions(description.version, this.deps.version);
+      if (order === 0) {
+        this.emit({ kind: 'not-available' });
+        return;
+      }
+      if (order < 0) {
+        throw new UpdateError(`a versão publicada (${description.version}) é mais antiga que a instalada (${this.deps.version}) — atualização recusada`);
+      }
+      this.onAvailable(description);
+    } catch (err) {
+      this.emit({ kind: 'error', reason: message(err) });
+    }
+  }
+
+  private onAvailable(description: ReleaseDescription): void {
+    const release = this.release!;
+    // A newer description replaces whatever was staged for an older one.
+    if (this.available?.version !== description.version) this.staged = null;
+    this.available = description;
+    this.installer = pickInstaller(description.files, release.platform, release.arch, release.feed);
+    this.emit({ kind: 'available', version: description.version, manual: true });
+  }
+
+  async download(): Promise<boolean> {
+    if (!this.installer) return false;
+    await this.deps.openExternal(this.installer);
+    return true;
+  }
+
+  async apply(): Promise<ApplyAnswer> {
+    await this.detect();
+    if (this.mode === 'dev' || this.applying) return 'started';
+    return this.applyManual();
+  }
+
+  private async applyManual(): Promise<ApplyAnswer> {
+    const release = this.release!;
+    const available = this.available;
+    const archive = available ? pickArchive(available.files, release.platform, release.arch) : null;
+    const platform = this.deps.platform ?? process.platform;
+    if (!available || !archive || platform === 'win32' || !canSelfReplace(this.deps.appRoot)) {
+      if (this.installer) await this.deps.openExternal(this.installer);
+      return 'browser';
+    }
+    this.applying = true;
+    try {
+      if (!this.staged) {
+        await mkdir(this.workDir, { recursive: true });
+        this.emit({ kind: 'downloading', percent: 0 });
+        // Fixed names inside the work folder: nothing the feed says becomes a path here.
+        const file = path.join(this.workDir, DOWNLOAD_NAME);
+        await downloadVerified(`${release.feed}/${encodeURIComponent(archive.url)}`, archive.sha512, file, (percent) => {
+          if (percent > 0) this.emit({ kind: 'downloading', percent });
+        });
+        this.staged = await stageRelease(file, path.join(this.workDir, 'staged'), available.version);
+        await rm(file, { force: true });
+        this.emit({ kind: 'downloaded', version: available.version });
+      }
+      await this.installManual();
+      return 'started';
+    } catch (err) {
+      this.applying = false;
+      this.staged = null;
+      const reason = message(err);
+      this.emit({ kind: 'error', reason });
+      throw new Error(reason, { cause: err });
+    }
+  }
+
+  /** Also the install notification: swaps in the staged release after quitting. */
+  async install(): Promise<void> {
+    await this.installManual().catch((err: unknown) => {
+      this.applying = false;
+      this.emit({ kind: 'error', reason: message(err) });
+    });
+  }
+
+  private async installManual(): Promise<void> {
+    if (!this.staged || !this.available) return;
+    this.applying = true;
+    await mkdir(this.workDir, { recursive: true });
+    await writeFile(path.join(this.workDir, 'applying'), `${this.available.version}\n`);
+    await startSwap(this.workDir, this.staged, this.deps.appRoot, relaunchArgs(this.deps.argv ?? process.argv));
+    this.deps.quit();
+  }
+}
+
+/** A packaged build updates itself; a source checkout is a development run. */
+export function detectMode(release: ReleaseInfo | null): UpdaterMode {
+  return release ? 'manual' : 'dev';
+}

@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import type { UpdaterEvent } from '../../shared/updater.js';
+import { MISMATCH, SWAP_SCRIPT, UpdaterService, compareVersions, downloadVerified, entryProblem, feedAllowed, isPlainName, pickInstaller, relaunchArgs } from './index.js';
+import type { ReleaseInfo } from './index.js';
+
+const run = promisify(execFile);
+let dir: string;
+let server: http.Server;
+let origin: string;
+const files = new Map<string, Buffer>();
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-updater-'));
+  server = http.createServer((req, res) => {
+    const body = files.get(req.url ?? '');
+    if (!body) return void res.writeHead(404).end();
+    // Sent in small writes, so progress is seen on the way.
+    res.writeHead(200, { 'content-length': body.length });
+    let at = 0;
+    const step = () => {
+      if (at >= body.length) return void res.end();
+      const next = Math.min(body.length, at + 64 * 1024);
+      res.write(body.subarray(at, next), step);
+      at = next;
+    };
+    step();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('choosing files from a release', () => {
+  const feed = 'https://feed.example/zindra';
+  it.each([
+    ['linux', 'x64', ['b.tar.gz', 'a.exe'], `${feed}/b.tar.gz`],
+    ['win32', 'x64', ['zindra-1.0.tar.gz', 'App Setup 1.0.exe', 'other.exe'], `${feed}/App%20Setup%201.0.exe`],
+    ['win32', 'x64', ['x.zip', 'plain.EXE'], `${feed}/plain.EXE`],
+    ['darwin', 'arm64', ['z-x64.dmg', 'z-arm64.dmg'], `${feed}/z-arm64.dmg`],
+    ['darwin', 'arm64', ['z-x64.zip', 'z-universal.dmg'], `${feed}/z-universal.dmg`],
+    ['darwin', 'arm64', ['z-arm64.zip'], `${feed}/z-arm64.zip`],
+    ['linux', 'x64', ['https://cdn.example/z.tar.gz'], 'https://cdn.example/z.tar.gz'],
+    ['darwin', 'x64', ['notes.txt'], null],
+  ])('%s %s: %j gives %s', (platform, arch, urls, expected) => {
+    expect(pickInstaller(urls.map((url) => ({ url, sha512: '' })), platform, arch, feed)).toBe(expected);
+  });
+
+  it('takes only plain file names of the feed folder as archives', () => {
+    expect(['zindra-1.0.tar.gz', 'a b.tar.gz'].map(isPlainName)).toEqual([true, true]);
+    expect(['', '.', '..', '../x.tar.gz', 'a/b.tar.gz', 'a\\b', 'https://x/y.tar.gz', '/etc/passwd'].map(isPlainName).some(Boolean)).toBe(false);
+  });
+
+  it('orders versions by their meaning, not their text', () => {
+    expect([compareVersions('0.10.0', '0.9.1'), compareVersions('1.0.0', '1.0.0'), compareVersions('1.0.0-beta.2', '1.0.0')]).toEqual([1, 0, -1]);
+  });
+
+  it('accepts an https feed, or plain http to this machine only', () => {
+    expect(['https://a.example/f', 'http://127.0.0.1:8/f', 'http://localhost/f'].map(feedAllowed)).toEqual([true, true, true]);
+    expect(['http://a.example/f', 'ftp://a/f', 'https://u:p@a.example/f', 'nada'].map(feedAllowed)).toEqual([false, false, false, false]);
+  });
+
+  it('gives the reopened program our arguments without debugger switches', () => {
+    expect(relaunchArgs(['node', 'main.js', '--port', '4800', '--inspect=9229', '--remote-debugging-port=1'])).toEqual(['--port', '4800']);
+  });
+});
+
+describe('archive entries', () => {
+  it.each([
+    [{ path: 'zindra-1/dist/main.js', type: 'File' }, null],
+    [{ path: 'zindra-1/', type: 'Directory' }, null],
+    [{ path: 'zindra-1/node_modules/.bin/x', type: 'SymbolicLink', linkpath: '../x/cli.js' }, null],
+    [{ path: '../evil', type: 'File' }, /fora da pasta/],
+    [{ path: 'a/../../evil', type: 'File' }, /fora da pasta/],
+    [{ path: '/etc/evil', type: 'File' }, /absoluto/],
+    [{ path: 'a/up', type: 'SymbolicLink', linkpath: '../..' }, /ligação/],
+    [{ path: 'a/abs', type: 'SymbolicLink', linkpath: '/etc' }, /ligação/],
+    [{ path: 'a/hard', type: 'Link', linkpath: '../outside' }, /ligação/],
+    [{ path: 'a/dev', type: 'CharacterDevice' }, /tipo de entrada/],
+  ])('%j', (entry, problem) => {
+    const got = entryProblem(entry);
+    if (problem === null) expect(got).toBeNull();
+    else expect(got).toMatch(problem);
+  });
+});
+
+describe('downloadVerified', () => {
+  it('hashes while streaming, reports whole percents in order up to 100, and deletes a file that does not match', async () => {
+    const body = Buffer.alloc(1024 * 1024 + 17, 7);
+    files.set('/good.bin', body);
+    const sha = createHash('sha512').update(body).digest('base64');
+    const seen: number[] = [];
+    const dest = path.join(dir, 'good.bin');
+    await downloadVerified(`${origin}/good.bin`, sha, dest, (p) => seen.push(p));
+    expect((await readFile(dest)).equals(body)).toBe(true);
+    expect(seen.at(-1)).toBe(100);
+    expect(seen.every((p, i) => Number.isInteger(p) && (i === 0 || p > seen[i - 1]!))).toBe(true);
+
+    const other = path.join(dir, 'bad.bin');
+    await expect(downloadVerified(`${origin}/good.bin`, createHash('sha512').update('x').digest('base64'), other, () => {})).rejects.toThrow(MISMATCH);
+    expect(existsSync(other)).toBe(false);
+    await expect(downloadVerified(`${origin}/missing`, sha, other, () => {})).rejects.toThrow('download falhou: HTTP 404');
+  });
+});
+
+describe('the swap script', () => {
+  async function layout(name: string) {
+    const root = path.join(dir, name);
+    const installed = path.join(root, 'app');
+    const fresh = path.join(root, 'updates', 'staged', 'app-new');
+    for (const [folder, version] of [
+      [installed, 'old'],
+      [fresh, 'new'],
+    ] as const) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, 'VERSION'), version);
+      // The launcher says which copy was reopened, with which arguments.
+      await writeFile(path.join(folder, 'zindra'), `#!/bin/sh\necho "${version} $*" > "${root}/reopened"\n`);
+      await chmod(path.join(folder, 'zindra'), 0o755);
+    }
+    const script = path.join(root, 'updates', 'swap.sh');
+    await writeFile(script, SWAP_SCRIPT, { mode: 0o755 });
+    await writeFile(path.join(root, 'updates', 'applying'), '9.9.9\n');
+    return { root, installed, fresh, script };
+  }
+  const reopened = async (root: string) => {
+    for (let i = 0; i < 50 && !existsSync(path.join(root, 'reopened')); i++) await new Promise((r) => setTimeout(r, 100));
+    return (await readFile(path.join(root, 'reopened'), 'utf8')).trim();
+  };
+
+  it('waits for the program, puts the new copy in place, drops the old one and reopens with the arguments', async () => {
+    const { root, installed, fresh, script } = await layout('ok');
+    const gone = 2 ** 22 + 12345; // a process id that is not running
+    await run('/bin/sh', [script, String(gone), fresh, installed, '--port', '4800', 'a b']);
+    expect(await readFile(path.join(installed, 'VERSION'), 'utf8')).toBe('new');
+    expect(await reopened(root)).toBe('new --port 4800 a b');
+    expect(existsSync(fresh)).toBe(false);
+    expect(existsSync(path.join(root, 'updates', 'applying'))).toBe(true);
+  });
+
+  it('keeps the installed copy and clears the mark when the new one cannot be moved in', async () => {
+    const { root, installed, fresh, script } = await layout('fail');
+    await rm(fresh, { recursive: true });
+    await run('/bin/sh', [script, String(2 ** 22 + 12346), fresh, installed]);
+    expect(await readFile(path.join(installed, 'VERSION'), 'utf8')).toBe('old');
+    expect(await reopened(root)).toBe('old');
+    expect(existsSync(path.join(root, 'updates', 'applying'))).toBe(false);
+  });
+});
+
+describe('the service', () => {
+  it('records each event before sending it, and a development run never checks', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const json = Buffer.from(JSON.stringify({ version: '2.0.0', files: [{ url: 'zindra-2.0.0-linux-x64.tar.gz', sha512: createHash('sha512').update('x').digest('base64') }] }));
+    files.set('/f/latest.json', json);
+    files.set('/f/latest.json.sig', Buffer.from(sign(null, json, privateKey).toString('base64')));
+    const release: ReleaseInfo = { version: '1.0.0', platform: 'win32', arch: 'x64', feed: `${origin}/f`, publicKey };
+    const opened: string[] = [];
+    const sent: Array<[UpdaterEvent, boolean]> = [];
+    const make = (r: ReleaseInfo | null) =>
+      new UpdaterService({
+        appRoot: dir,
+        userDataDir: path.join(dir, 'ud'),
+        version: '1.0.0',
+        quit: () => {
+          throw new Error('não deveria sair');
+        },
+        openExternal: async (u) => opened.push(u),
+        release: async () => r,
+        setInterval: () => undefined,
+      });
+    const service = make(release);
+    const lastOf = (s: UpdaterService) => (s as unknown as { last: UpdaterEvent | null }).last;
+    await service.start({ alive: true, send: (_c, e) => sent.push([e, lastOf(service) === e]) });
+    const status = await service.check();
+    expect(status).toEqual({ version: '1.0.0', mode: 'manual', last: { kind: 'available', version: '2.0.0', manual: true } });
+    expect(sent.every(([, recorded]) => recorded)).toBe(true);
+    // The check asked for while the start's own was under way joins it.
+    expect(sent.map(([e]) => e.kind)).toEqual(['checking', 'available']);
+    // No self-replacing on Windows yet: the installer goes to the browser.
+    expect(await service.apply()).toBe('browser');
+    expect(opened).toEqual([]);
+
+    const dev = make(null);
+    expect(await dev.check()).toEqual({ version: '1.0.0', mode: 'dev', last: null });
+    expect(await dev.apply()).toBe('started');
+  });
+});

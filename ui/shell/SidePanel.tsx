@@ -1,0 +1,83 @@
+// The right-hand column (the assistant, or a mission's board): open, or a narrow strip that gives the
+// panes the room. The user's choice is kept; a window too narrow for a pane column beside it folds it.
+import { useCallback, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Icon } from './icons.js';
+
+const KEY = 'zindra.sidePanel';
+/** Rail 250 + panel 300 + one 430 px pane column with the stage's padding: below this a pane would not fit. */
+export const FOLD_BELOW_PX = 1010;
+
+function stored(): boolean {
+  try {
+    return localStorage.getItem(KEY) === 'closed';
+  } catch {
+    return false;
+  }
+}
+
+function useNarrow(): boolean {
+  const query = `(max-width: ${FOLD_BELOW_PX - 1}px)`;
+  const [narrow, setNarrow] = useState(() => typeof matchMedia === 'function' && matchMedia(query).matches);
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const m = matchMedia(query);
+    const on = () => setNarrow(m.matches);
+    on();
+    m.addEventListener('change', on);
+    return () => m.removeEventListener('change', on);
+  }, [query]);
+  return narrow;
+}
+
+export interface SideState {
+  collapsed: boolean;
+  toggle(): void;
+}
+
+export function useSidePanel(): SideState {
+  const narrow = useNarrow();
+  const [closed, setClosed] = useState(stored);
+  // On a narrow window the panel is folded until the user opens it for this stretch.
+  const [narrowOpen, setNarrowOpen] = useState(false);
+  useEffect(() => setNarrowOpen(false), [narrow]);
+  const collapsed = narrow ? !narrowOpen : closed;
+  const toggle = useCallback(() => {
+    if (narrow) return setNarrowOpen((o) => !o);
+    setClosed((c) => {
+      try {
+        localStorage.setItem(KEY, c ? 'open' : 'closed');
+      } catch {
+        // a window without storage keeps the choice until it reloads
+      }
+      return !c;
+    });
+  }, [narrow]);
+  return { collapsed, toggle };
+}
+
+export function SideToggle({ side, label }: { side: SideState; label: string }) {
+  const text = side.collapsed ? `Mostrar ${label}` : `Recolher ${label}`;
+  return (
+    <button type="button" className="topbar__icon" aria-label={text} title={text} aria-expanded={!side.collapsed} onClick={side.toggle} data-testid="side-toggle">
+      <Icon name={side.collapsed ? 'panelOpen' : 'panelClose'} size={16} />
+    </button>
+  );
+}
+
+/** The content stays mounted while folded (hidden, not removed), so whatever it runs keeps running. */
+export function SidePanel({ side, label, name, children }: { side: SideState; label: string; /** Written down the strip. */ name: string; children: ReactNode }) {
+  return (
+    <div className={`side${side.collapsed ? ' side--strip' : ''}`} data-testid="side-panel" data-collapsed={side.collapsed ? 'yes' : 'no'}>
+      {side.collapsed ? (
+        <button type="button" className="side__open" aria-label={`Mostrar ${label}`} title={`Mostrar ${label}`} onClick={side.toggle}>
+          <Icon name="panelOpen" size={16} />
+          <span className="side__label">{name}</span>
+        </button>
+      ) : null}
+      <div className="side__body" hidden={side.collapsed}>
+        {children}
+      </div>
+    </div>
+  );
+}
