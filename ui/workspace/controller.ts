@@ -3,6 +3,7 @@
 import type { editor as Editor } from 'monaco-editor';
 import type { FileDiff, WorkspaceCommand, WorkspaceFile, WorkspaceFileKind, WorktreeChange } from '../../shared/workspace.js';
 import { isConflict } from '../../shared/workspace.js';
+import { errorText } from './errors.js';
 import { matchFiles } from './matchFiles.js';
 import { FONT_FAMILY, monaco } from './monaco.js';
 
@@ -61,9 +62,6 @@ interface Reveal {
   column: number;
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function fileUri(cwd: string, rel: string): string {
   return monaco.Uri.file(`${cwd.replace(/[\\/]+$/, '')}/${rel}`).toString();
