@@ -228,8 +228,8 @@ export function CodeWorkspace({ client, project, visible, platform, onStatus, on
           </div>
         ) : null}
         <div className="code__area">
-          <div ref={editorHost} className="code__editor" data-testid="code-editor" style={{ visibility: showEditor ? 'visible' : 'hidden' }} />
-          <div ref={diffHost} className="code__editor" data-testid="code-diff" style={{ visibility: diff ? 'visible' : 'hidden' }} />
+          <div ref={editorHost} className="code__editor" data-testid="code-editor" hidden={!showEditor} />
+          <div ref={diffHost} className="code__editor" data-testid="code-diff" hidden={!diff} />
           {!diff && !active ? (
             <div className="code__placeholder">
               Escolha um arquivo na árvore. <b>{saveHint}</b> salva.

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startCore } from '../support/core.js';
+import type { CoreHandle } from '../support/core.js';
+import { launchBrowser } from '../support/browser.js';
+
+let core: CoreHandle;
+let browser: Browser;
+let page: Page;
+let repo: string;
+const shots = process.env.ZINDRA_SHOTS;
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', args, { cwd, env: { ...process.env, GIT_AUTHOR_NAME: 'Ana', GIT_AUTHOR_EMAIL: 'ana@example.com', GIT_COMMITTER_NAME: 'Ana', GIT_COMMITTER_EMAIL: 'ana@example.com' } }).toString();
+}
+
+const editorText = () => page.evaluate(() => document.querySelector('[data-testid="code-editor"] .view-lines')?.textContent?.replace(/\u00a0/g, ' ') ?? '');
+const status = () => page.locator('body').innerText();
+async function shot(name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+beforeAll(async () => {
+  const base = await mkdtemp(path.join(os.tmpdir(), 'zindra-code-'));
+  repo = path.join(base, 'loja');
+  await mkdir(path.join(repo, 'src'), { recursive: true });
+  git(repo, 'init', '-q', '-b', 'main');
+  await writeFile(path.join(repo, 'src', 'carrinho.ts'), 'export function total(itens: number[]): number {\n  return itens.reduce((a, b) => a + b, 0);\n}\n');
+  await writeFile(path.join(repo, 'LEIAME.md'), '# loja\n\nação = 1\n');
+  git(repo, 'add', '.');
+  git(repo, 'commit', '-qm', 'início');
+  const wt = path.join(repo, '.zindra', 'worktrees', 'pix-backend-3f2a9c1e');
+  git(repo, 'worktree', 'add', '-q', '-b', 'zindra/pix-backend-3f2a9c1e', wt);
+  await writeFile(path.join(wt, 'src', 'carrinho.ts'), 'export function total(itens: number[]): number {\n  return itens.reduce((a, b) => a + b, 0) * 2;\n}\n');
+  core = await startCore({ homeFiles: { '.gitconfig': '[user]\n\tname = Ana\n\temail = ana@example.com\n' } });
+  const c = await core.client();
+  await c.request('projects:create', 'Loja', repo);
+  c.close();
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 1560, height: 960 } });
+  await page.goto(core.address);
+  await page.getByRole('tab', { name: 'Código' }).click();
+  await page.getByTestId('file-tree').waitFor({ timeout: 20_000 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await core?.stop();
+});
+
+describe('the code view', () => {
+  it('opens a file from the tree, edits and saves it', async () => {
+    const tree = page.getByTestId('file-tree');
+    await tree.getByRole('button', { name: 'src' }).click();
+    await tree.locator('[data-path="src/carrinho.ts"]').click();
+    await expect.poll(editorText, { timeout: 10_000 }).toContain('export function total');
+    await shot('code-open');
+    await page.locator('[data-testid="code-editor"] .view-lines').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('// revisado\n');
+    await expect.poll(() => page.getByTestId('code-tabs').innerText()).toContain('carrinho.ts ●');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFile(path.join(repo, 'src', 'carrinho.ts'), 'utf8')).toContain('// revisado');
+    await expect.poll(() => page.getByTestId('code-tabs').innerText()).not.toContain('●');
+    expect(await status()).toContain('salvo: src/carrinho.ts');
+  });
+
+  it('reloads a clean file an agent changed, and shows the conflict bar instead of overwriting a dirty one', async () => {
+    const file = path.join(repo, 'src', 'carrinho.ts');
+    await writeFile(file, 'export const agente = 1;\n');
+    await expect.poll(editorText, { timeout: 10_000 }).toContain('agente = 1');
+
+    await page.locator('[data-testid="code-editor"] .view-lines').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('// meu\n');
+    await writeFile(file, 'export const agente = 2;\n');
+    await page.getByTestId('conflict-bar').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('conflict-bar').innerText()).toContain('mudou no disco (provavelmente um agent) e você tem mudanças não salvas.');
+    await page.keyboard.press('Control+s');
+    await expect.poll(status).toContain('src/carrinho.ts mudou no disco — recarregue ou sobrescreva');
+    expect(await readFile(file, 'utf8')).toBe('export const agente = 2;\n');
+    await shot('code-conflict');
+
+    await page.getByRole('button', { name: 'Sobrescrever com o meu' }).click();
+    await expect.poll(() => readFile(file, 'utf8')).toContain('// meu');
+    await expect.poll(() => page.getByTestId('conflict-bar').count()).toBe(0);
+  });
+
+  it('shows a worktree change as a side-by-side diff', async () => {
+    await page.getByRole('tab', { name: 'DIFF' }).click();
+    const panel = page.getByTestId('worktree-panel');
+    await panel.getByRole('button', { name: 'pix-backend' }).click();
+    await panel.getByRole('button', { name: /src\/carrinho\.ts/ }).click();
+    await expect.poll(() => page.getByTestId('diff-bar').innerText(), { timeout: 10_000 }).toContain('base (saída do HEAD) → worktree agora');
+    await expect.poll(async () => (await page.getByTestId('code-diff').innerText()).replace(/\u00a0/g, ' '), { timeout: 10_000 }).toContain('0) * 2;');
+    expect(await page.getByTestId('code-tabs').innerText()).toContain('Δ carrinho.ts');
+    await shot('code-diff');
+    await page.getByRole('button', { name: '×' }).and(page.getByTitle('Fechar diff')).click();
+  });
+
+  it('searches and opens a result at its line and column', async () => {
+    await page.keyboard.press('Control+Shift+F');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Buscar no projeto');
+    await page.keyboard.type('= 1');
+    // The line "ação = 1": git reports byte column 8, the editor's column is 6.
+    await page.getByTestId('search-panel').getByTitle('LEIAME.md:3').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('search-summary').innerText()).toMatch(/^\d+ em \d+ arquivos?$/);
+    await shot('code-search');
+    await page.getByTestId('search-panel').getByTitle('LEIAME.md:3').click();
+    await expect.poll(editorText, { timeout: 10_000 }).toContain('ação = 1');
+    await page.keyboard.type('X');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFile(path.join(repo, 'LEIAME.md'), 'utf8')).toBe('# loja\n\nação X= 1\n');
+  });
+});
