@@ -30,6 +30,7 @@ beforeAll(async () => {
   await mkdir(path.join(repo, 'src'), { recursive: true });
   git(repo, 'init', '-q', '-b', 'main');
   await writeFile(path.join(repo, 'src', 'carrinho.ts'), 'export function total(itens: number[]): number {\n  return itens.reduce((a, b) => a + b, 0);\n}\n');
+  await writeFile(path.join(repo, 'src', 'erro.ts'), "// sem import\nexport const n: number = 'texto';\n");
   await writeFile(path.join(repo, 'LEIAME.md'), '# loja\n\nação = 1\n');
   git(repo, 'add', '.');
   git(repo, 'commit', '-qm', 'início');
@@ -115,4 +116,29 @@ describe('the code view', () => {
     await page.keyboard.press('Control+s');
     await expect.poll(() => readFile(path.join(repo, 'LEIAME.md'), 'utf8')).toBe('# loja\n\nação X= 1\n');
   });
+
+  it('gets diagnostics and hovers from the language server, and falls back to the basic mode when it dies', async () => {
+    await page.getByRole('tab', { name: 'ARQUIVOS' }).click();
+    const row = page.getByTestId('file-tree').locator('[data-path="src/erro.ts"]');
+    if (!(await row.isVisible())) await page.getByTestId('file-tree').getByRole('button', { name: 'src' }).click();
+    await row.click();
+    // The built-in support reports syntax only: a type error underlined comes from the server.
+    const squiggle = page.locator('[data-testid="code-editor"] .squiggly-error').first();
+    await squiggle.waitFor({ timeout: 30_000 });
+    const box = (await squiggle.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.press('Control+k');
+    await page.keyboard.press('Control+i');
+    const hover = async () => (await page.locator('.monaco-hover').allInnerTexts()).join('\n').replace(/\u00a0/g, ' ');
+    await expect.poll(hover, { timeout: 15_000 }).toContain('const n: number');
+    expect(await hover()).toContain("Type 'string' is not assignable to type 'number'");
+    await shot('code-lsp');
+
+    const children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(core.proc.pid)]).toString();
+    const server = children.split('\n').find((l) => l.includes('typescript-language-server'));
+    expect(server).toBeDefined();
+    process.kill(Number(server!.trim().split(/\s+/)[0]), 'SIGKILL');
+    await expect.poll(status, { timeout: 10_000 }).toContain('servidor de linguagem parou — usando o modo básico do editor');
+  });
 });
+

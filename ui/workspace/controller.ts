@@ -87,6 +87,8 @@ const EDITOR_OPTIONS = {
   scrollBeyondLastLine: false,
   tabSize: 2,
   theme: 'zindra',
+  // Hovers and suggestions near the top are not cut off by the editor's own box.
+  fixedOverflowWidgets: true,
 } as const;
 
 export class WorkspaceController {
