@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -139,6 +139,60 @@ describe('the code view', () => {
     expect(server).toBeDefined();
     process.kill(Number(server!.trim().split(/\s+/)[0]), 'SIGKILL');
     await expect.poll(status, { timeout: 10_000 }).toContain('servidor de linguagem parou — usando o modo básico do editor');
+  });
+
+  it('follows a folder rename with its open tabs, dirty mark kept, and a file deleted outside gets its bar', async () => {
+    const tree = page.getByTestId('file-tree');
+    await page.getByRole('tab', { name: 'ARQUIVOS' }).click();
+    await mkdir(path.join(repo, 'docs'), { recursive: true });
+    await writeFile(path.join(repo, 'docs', 'guia.md'), 'guia\n');
+    await writeFile(path.join(repo, 'docs', 'Guia.md'), 'outra\n');
+    await tree.getByTitle('Recarregar árvore').click();
+    await tree.locator('[data-path="docs"]').click();
+    await tree.locator('[data-path="docs/guia.md"]').click();
+    await tree.locator('[data-path="docs/Guia.md"]').click();
+    // Names that differ only in case are two files here.
+    await expect.poll(() => page.getByTestId('code-tabs').locator('[data-path^="docs/"]').count()).toBe(2);
+    await page.locator('[data-testid="code-editor"] .view-lines').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('meu ');
+    await tree.locator('[data-path="docs"]').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Renomear' }).click();
+    await page.keyboard.type('manual');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('code-tabs').locator('[data-path="manual/Guia.md"]').innerText()).toContain('Guia.md ●');
+    expect(await page.getByTestId('code-tabs').locator('[data-path="manual/guia.md"]').count()).toBe(1);
+    await expect.poll(status).toContain('renomeado: docs → manual');
+    await expect.poll(() => tree.locator('[data-path="manual/Guia.md"]').count()).toBe(1);
+
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFile(path.join(repo, 'manual', 'Guia.md'), 'utf8')).toBe('meu outra\n');
+    await page.locator('[data-testid="code-editor"] .view-lines').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('mais ');
+    await rm(path.join(repo, 'manual', 'Guia.md'));
+    await expect.poll(() => page.getByTestId('conflict-bar').innerText().catch(() => ''), { timeout: 10_000 }).toContain('manual/Guia.md foi apagado ou movido por fora.');
+    await page.getByRole('button', { name: 'Recriar com o meu' }).click();
+    await expect.poll(() => readFile(path.join(repo, 'manual', 'Guia.md'), 'utf8').catch(() => '')).toBe('mais meu outra\n');
+  });
+
+  it('asks twice before closing a dirty tab, and trashing a folder closes its clean tabs', async () => {
+    const tabs = page.getByTestId('code-tabs');
+    await page.locator('[data-testid="code-editor"] .view-lines').click();
+    await page.keyboard.type('x');
+    const close = tabs.locator('[data-path="manual/Guia.md"] .code__close');
+    await close.click();
+    await expect.poll(() => close.innerText()).toBe('descartar?');
+    await close.click();
+    await expect.poll(() => tabs.locator('[data-path="manual/Guia.md"]').count()).toBe(0);
+    expect(await readFile(path.join(repo, 'manual', 'Guia.md'), 'utf8')).toBe('mais meu outra\n');
+
+    const tree = page.getByTestId('file-tree');
+    await tree.locator('[data-path="manual"]').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Mover para a Lixeira' }).click();
+    await page.getByRole('menuitem', { name: 'Confirmar: mover para a Lixeira' }).click();
+    await expect.poll(status).toContain('manual foi para a Lixeira');
+    await expect.poll(() => tabs.locator('[data-path^="manual/"]').count()).toBe(0);
   });
 });
 
