@@ -31,6 +31,7 @@ beforeAll(async () => {
   git(repo, 'init', '-q', '-b', 'main');
   await writeFile(path.join(repo, 'src', 'carrinho.ts'), 'export function total(itens: number[]): number {\n  return itens.reduce((a, b) => a + b, 0);\n}\n');
   await writeFile(path.join(repo, 'src', 'erro.ts'), "// sem import\nexport const n: number = 'texto';\n");
+  await writeFile(path.join(repo, 'antigo.txt'), Buffer.from('preço em reais\n', 'latin1'));
   await writeFile(path.join(repo, 'LEIAME.md'), '# loja\n\nação = 1\n');
   git(repo, 'add', '.');
   git(repo, 'commit', '-qm', 'início');
@@ -193,6 +194,18 @@ describe('the code view', () => {
     await page.getByRole('menuitem', { name: 'Confirmar: mover para a Lixeira' }).click();
     await expect.poll(status).toContain('manual foi para a Lixeira');
     await expect.poll(() => tabs.locator('[data-path^="manual/"]').count()).toBe(0);
+  });
+
+  it('opens a file that is not UTF-8 for reading only, with a note, and never writes it', async () => {
+    await page.getByTestId('file-tree').locator('[data-path="antigo.txt"]').click();
+    await expect.poll(editorText, { timeout: 10_000 }).toContain('preço em reais');
+    expect(await page.getByTestId('readonly-bar').innerText()).toContain('aberto só para leitura');
+    await page.locator('[data-testid="code-editor"] .view-lines').click();
+    await page.keyboard.type('x');
+    await page.keyboard.press('Control+s');
+    await expect.poll(status).toContain('arquivo fora de UTF-8 — aberto só para leitura');
+    expect(await readFile(path.join(repo, 'antigo.txt'))).toEqual(Buffer.from('preço em reais\n', 'latin1'));
+    expect(await page.getByTestId('code-tabs').innerText()).not.toContain('●');
   });
 });
 

@@ -226,6 +226,10 @@ export function CodeWorkspace({ client, project, visible, platform, onStatus, on
               Fechar aba
             </button>
           </div>
+        ) : active?.readOnly ? (
+          <div className="code__bar code__bar--note" data-testid="readonly-bar">
+            Arquivo fora de UTF-8 (lido como Windows-1252) — aberto só para leitura.
+          </div>
         ) : null}
         <div className="code__area">
           <div ref={editorHost} className="code__editor" data-testid="code-editor" hidden={!showEditor} />

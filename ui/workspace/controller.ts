@@ -8,6 +8,7 @@ import { matchFiles } from './matchFiles.js';
 import { FONT_FAMILY, monaco } from './monaco.js';
 
 export const POLL_MS = 2000;
+export const READ_ONLY = 'arquivo fora de UTF-8 — aberto só para leitura';
 
 export type Conflict = 'changed' | 'deleted' | null;
 
@@ -21,6 +22,8 @@ export interface OpenFile {
   savedVersion: number;
   dirty: boolean;
   conflict: Conflict;
+  /** Not UTF-8: shown in its older encoding and never saved over. */
+  readOnly: boolean;
 }
 
 export interface DiffView {
@@ -214,6 +217,7 @@ export class WorkspaceController {
     if (!ed) return;
     const file = this.activeFile();
     const wanted = file && file.kind === 'text' ? this.model(file.uri) : null;
+    ed.updateOptions({ readOnly: !!file?.readOnly });
     const shown = ed.getModel();
     if (shown !== wanted) {
       if (shown && !shown.isDisposed()) {
@@ -267,7 +271,7 @@ export class WorkspaceController {
       }
       if (!this.find(p.id, path)) {
         const savedVersion = read.kind === 'text' ? this.takeModel(uri, path, read.content).getAlternativeVersionId() : 0;
-        const file: OpenFile = { projectId: p.id, path, uri, kind: read.kind, mtimeMs: read.mtimeMs, savedVersion, dirty: false, conflict: null };
+        const file: OpenFile = { projectId: p.id, path, uri, kind: read.kind, mtimeMs: read.mtimeMs, savedVersion, dirty: false, conflict: null, readOnly: !!read.notUtf8 };
         this.set({ files: [...this.state.files, file] });
       }
     }
@@ -279,6 +283,10 @@ export class WorkspaceController {
     const file = this.activeFile();
     if (!file || file.kind !== 'text') {
       this.status('nenhum arquivo aberto para salvar');
+      return;
+    }
+    if (file.readOnly) {
+      this.status(READ_ONLY);
       return;
     }
     const model = this.model(file.uri);
@@ -316,7 +324,7 @@ export class WorkspaceController {
     const model = this.model(cur.uri);
     if (read.kind !== 'text' || !model) {
       const savedVersion = read.kind === 'text' ? this.takeModel(cur.uri, cur.path, read.content).getAlternativeVersionId() : cur.savedVersion;
-      this.patchFile(key, () => ({ kind: read.kind, mtimeMs: read.mtimeMs, savedVersion, dirty: false, conflict: null }));
+      this.patchFile(key, () => ({ kind: read.kind, mtimeMs: read.mtimeMs, savedVersion, dirty: false, conflict: null, readOnly: !!read.notUtf8 }));
       this.showActive();
       return;
     }
@@ -330,7 +338,8 @@ export class WorkspaceController {
       model.pushEditOperations([], [{ range: model.getFullModelRange(), text: read.content }], () => null);
       model.pushStackElement();
     }
-    this.patchFile(key, () => ({ kind: 'text', mtimeMs: read.mtimeMs, savedVersion: model.getAlternativeVersionId(), dirty: false, conflict: null }));
+    this.patchFile(key, () => ({ kind: 'text', mtimeMs: read.mtimeMs, savedVersion: model.getAlternativeVersionId(), dirty: false, conflict: null, readOnly: !!read.notUtf8 }));
+    this.showActive();
   }
 
   /** One pass over the active project's open files; never two at once. */
