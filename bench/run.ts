@@ -10,8 +10,9 @@ import { run as board } from './board.js';
 import { run as maestro } from './maestro.js';
 import { run as updater } from './updater.js';
 import { run as search } from './search.js';
+import { run as editor } from './editor.js';
 
-const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board], ['maestro', maestro], ['panes', panes], ['updater', updater], ['search', search]];
+const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board], ['maestro', maestro], ['panes', panes], ['updater', updater], ['search', search], ['editor', editor]];
 
 // `npm run bench -- store usage` runs only the named ones.
 const only = process.argv.slice(2);
