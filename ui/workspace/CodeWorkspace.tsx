@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { BridgeClient } from '../../shared/bridge/client.js';
 import type { Platform } from '../../shared/agents.js';
 import type { Project } from '../../shared/projects.js';
+import type { WorkspaceCommand } from '../../shared/workspace.js';
 import { WorkspaceController, POLL_MS } from './controller.js';
 import type { OpenFile, SideTab, WorkspaceApi } from './controller.js';
 import { FileTree } from './FileTree.js';
@@ -23,6 +24,8 @@ export interface CodeWorkspaceProps {
   platform: Platform;
   onStatus: (text: string) => void;
   onActiveFile?: (path: string | null) => void;
+  /** Commands given before the view had loaded, run first. */
+  pending?: () => WorkspaceCommand[];
 }
 
 const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
@@ -51,7 +54,7 @@ function useApis(client: BridgeClient) {
   }, [client]);
 }
 
-export function CodeWorkspace({ client, project, visible, platform, onStatus, onActiveFile }: CodeWorkspaceProps) {
+export function CodeWorkspace({ client, project, visible, platform, onStatus, onActiveFile, pending }: CodeWorkspaceProps) {
   const apis = useApis(client);
   const sinks = useRef({ onStatus, onActiveFile });
   sinks.current = { onStatus, onActiveFile };
@@ -80,7 +83,12 @@ export function CodeWorkspace({ client, project, visible, platform, onStatus, on
     return () => ctl.dispose();
   }, [ctl, client]);
 
-  useEffect(() => setWorkspaceCommandHandler((c) => void ctl.runCommand(c)), [ctl]);
+  const pendingRef = useRef(pending);
+  pendingRef.current = pending;
+  useEffect(() => {
+    for (const c of pendingRef.current?.() ?? []) void ctl.runCommand(c);
+    return setWorkspaceCommandHandler((c) => void ctl.runCommand(c));
+  }, [ctl]);
 
   useEffect(() => {
     if (!visible) return;
