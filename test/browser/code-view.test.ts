@@ -56,6 +56,7 @@ afterAll(async () => {
 describe('the code view', () => {
   it('opens a file from the tree, edits and saves it', async () => {
     const tree = page.getByTestId('file-tree');
+    await shot('code-empty');
     await tree.getByRole('button', { name: 'src' }).click();
     await tree.locator('[data-path="src/carrinho.ts"]').click();
     await expect.poll(editorText, { timeout: 10_000 }).toContain('export function total');
