@@ -140,6 +140,7 @@ export function CodeWorkspace({ client, project, visible, platform, onStatus, on
               <FileTree
                 api={apis.tree}
                 projectId={project.id}
+                title={project.name}
                 activePath={active?.path ?? null}
                 onOpen={(p) => void ctl.openFile(p)}
                 onRenamed={(from, to) => ctl.renamed(from, to)}

@@ -18,6 +18,8 @@ export interface FileTreeProps {
   onRenamed: (from: string, to: string) => void;
   onTrashed: (path: string) => void;
   onStatus: (text: string) => void;
+  /** Shown over the tree: the project's name. */
+  title?: string;
 }
 
 type Editing = null | { kind: 'create'; entry: NewEntryKind; parent: string } | { kind: 'rename'; entry: WorkspaceEntry };
@@ -74,7 +76,7 @@ export function NameInput({ initial, onSubmit, onCancel }: { initial: string; on
   );
 }
 
-export function FileTree({ api, projectId, activePath, onOpen, onRenamed, onTrashed, onStatus }: FileTreeProps) {
+export function FileTree({ api, projectId, activePath, onOpen, onRenamed, onTrashed, onStatus, title }: FileTreeProps) {
   const [children, setChildren] = useState<Map<string, WorkspaceEntry[]>>(new Map());
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
   const [error, setError] = useState<string | null>(null);
@@ -255,7 +257,7 @@ export function FileTree({ api, projectId, activePath, onOpen, onRenamed, onTras
   return (
     <div className="tree" data-testid="file-tree">
       <div className="side__head">
-        <span>ARQUIVOS</span>
+        <span className="side__title">{title ?? ''}</span>
         <span className="side__tools">
           <button type="button" title="Novo arquivo na raiz" onClick={() => startCreate(null, 'file')}>
             +
