@@ -32,6 +32,8 @@ beforeAll(async () => {
   await writeFile(path.join(repo, 'src', 'carrinho.ts'), 'export function total(itens: number[]): number {\n  return itens.reduce((a, b) => a + b, 0);\n}\n');
   await writeFile(path.join(repo, 'src', 'erro.ts'), "// sem import\nexport const n: number = 'texto';\n");
   await writeFile(path.join(repo, 'antigo.txt'), Buffer.from('preço em reais\n', 'latin1'));
+  await writeFile(path.join(repo, 'src', 'dobro.ts'), '// o dobro\nexport function dobro(n: number): number {\n  return n * 2;\n}\n');
+  await writeFile(path.join(repo, 'src', 'uso.ts'), "import { dobro } from './dobro';\nexport const quatro = dobro(2);\n");
   await writeFile(path.join(repo, 'LEIAME.md'), '# loja\n\nação = 1\n');
   git(repo, 'add', '.');
   git(repo, 'commit', '-qm', 'início');
@@ -135,6 +137,25 @@ describe('the code view', () => {
     await expect.poll(hover, { timeout: 15_000 }).toContain('const n: number');
     expect(await hover()).toContain("Type 'string' is not assignable to type 'number'");
     await shot('code-lsp');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\nn.toFi');
+    await page.keyboard.press('Control+Space');
+    await expect.poll(() => page.locator('.suggest-widget').innerText().catch(() => ''), { timeout: 15_000 }).toContain('toFixed');
+    await page.keyboard.press('Escape');
+
+    // Go to definition across files opens the other file as a tab, at the definition.
+    await page.getByTestId('file-tree').locator('[data-path="src/uso.ts"]').click();
+    await expect.poll(editorText, { timeout: 10_000 }).toContain('dobro(2)');
+    await page.locator('[data-testid="code-editor"] .view-line', { hasText: 'quatro' }).click();
+    await page.keyboard.press('End');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => {
+      await page.keyboard.press('F12');
+      return page.getByTestId('code-tabs').locator('[data-path="src/dobro.ts"]').count();
+    }, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-testid="code-editor"] .line-numbers.active-line-number').innerText(), { timeout: 10_000 }).toBe('2');
 
     const children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(core.proc.pid)]).toString();
     const server = children.split('\n').find((l) => l.includes('typescript-language-server'));
@@ -206,7 +227,7 @@ describe('the code view', () => {
     await page.keyboard.press('Control+s');
     await expect.poll(status).toContain('arquivo fora de UTF-8 — aberto só para leitura');
     expect(await readFile(path.join(repo, 'antigo.txt'))).toEqual(Buffer.from('preço em reais\n', 'latin1'));
-    expect(await page.getByTestId('code-tabs').innerText()).not.toContain('●');
+    expect(await page.getByTestId('code-tabs').locator('[data-path="antigo.txt"]').innerText()).not.toContain('●');
   });
 });
 

@@ -79,7 +79,7 @@ export function CodeWorkspace({ client, project, visible, platform, onStatus, on
   useEffect(() => {
     if (editorHost.current) ctl.attachEditor(editorHost.current);
     if (diffHost.current) ctl.attachDiff(diffHost.current);
-    startLsp((t) => sinks.current.onStatus(t), client);
+    startLsp((t) => sinks.current.onStatus(t), client, (uri) => ctl.prepareModel(uri));
     return () => ctl.dispose();
   }, [ctl, client]);
 

@@ -111,6 +111,7 @@ vi.mock('./monaco.js', () => {
         return e;
       },
       createDiffEditor: () => ({ setModel() {}, getModel: () => null, dispose() {} }),
+      registerEditorOpener: () => ({ dispose() {} }),
     },
     editors,
   };

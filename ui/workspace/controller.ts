@@ -173,7 +173,34 @@ export class WorkspaceController {
     this.editor = ed;
     // CtrlCmd is ⌘ on macOS and Ctrl elsewhere.
     ed.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, () => void this.save(false));
+    // Go to definition in another file opens it as a tab of the project.
+    const opener = monaco.editor.registerEditorOpener({ openCodeEditor: (_source, resource, at) => this.openResource(resource, at) });
+    this.disposers.push(() => opener.dispose());
     this.showActive();
+  }
+
+  /** A file URI inside the active project, opened at the position or selection given; false for anything else. */
+  private openResource(resource: { scheme: string; path: string }, at?: { lineNumber: number; column: number } | { startLineNumber: number; startColumn: number }): boolean {
+    const p = this.project;
+    if (!p || resource.scheme !== 'file') return false;
+    const root = monaco.Uri.file(p.cwd.replace(/[\\/]+$/, '')).path;
+    if (!resource.path.startsWith(`${root}/`)) return false;
+    const rel = resource.path.slice(root.length + 1);
+    const pos = at && 'startLineNumber' in at ? { line: at.startLineNumber, column: at.startColumn } : at ? { line: at.lineNumber, column: at.column } : undefined;
+    void this.openFile(rel, pos);
+    return true;
+  }
+
+  /** A model (not a tab) for a project file a language-server reply points at; nothing for other places. */
+  async prepareModel(uri: string): Promise<void> {
+    const p = this.project;
+    const resource = monaco.Uri.parse(uri);
+    if (!p || resource.scheme !== 'file' || this.model(resource.toString())) return;
+    const root = monaco.Uri.file(p.cwd.replace(/[\\/]+$/, '')).path;
+    if (!resource.path.startsWith(`${root}/`)) return;
+    const rel = resource.path.slice(root.length + 1);
+    const read = await this.api.readText(p.id, rel);
+    if (read.kind === 'text' && !this.model(resource.toString())) this.takeModel(fileUri(p.cwd, rel), rel, read.content);
   }
 
   attachDiff(host: HTMLElement): void {
@@ -270,7 +297,13 @@ export class WorkspaceController {
         return false;
       }
       if (!this.find(p.id, path)) {
-        const savedVersion = read.kind === 'text' ? this.takeModel(uri, path, read.content).getAlternativeVersionId() : 0;
+        let savedVersion = 0;
+        if (read.kind === 'text') {
+          const m = this.takeModel(uri, path, read.content);
+          // A model made earlier for a language-server reply may hold an older disk version.
+          if (m.getValue() !== read.content) m.setValue(read.content);
+          savedVersion = m.getAlternativeVersionId();
+        }
         const file: OpenFile = { projectId: p.id, path, uri, kind: read.kind, mtimeMs: read.mtimeMs, savedVersion, dirty: false, conflict: null, readOnly: !!read.notUtf8 };
         this.set({ files: [...this.state.files, file] });
       }

@@ -1,7 +1,7 @@
 // The editor's language-server client, over the bridge: the core owns the server, the window the client.
 import type { BridgeClient } from '../../shared/bridge/client.js';
 import { builtinTs, monaco } from './monaco.js';
-import { route } from './route.js';
+import { keepShown, pointedFiles, route } from './route.js';
 
 export const LSP_STOPPED = 'servidor de linguagem parou — usando o modo básico do editor';
 
@@ -14,8 +14,16 @@ function models() {
   return monaco.editor.getModels().map((m) => ({ uri: m.uri.toString(true), languageId: m.getLanguageId() }));
 }
 
-/** Once per window: the built-in features step aside while the server answers, and come back for good when it stops. */
-export function startLsp(statusSink: (text: string) => void, client: BridgeClient): void {
+/** Most files a reply may make the window read before it is shown; the rest of its locations are left out. */
+const MAX_POINTED = 20;
+
+const hasModel = (uri: string) => monaco.editor.getModels().some((m) => m.uri.toString(true).toLowerCase() === uri.toLowerCase());
+
+/**
+ * Once per window: the built-in features step aside while the server answers, and come back for good when it
+ * stops. `prepare` makes a model for a file a reply points at (a definition in another file), so it can be shown.
+ */
+export function startLsp(statusSink: (text: string) => void, client: BridgeClient, prepare: (uri: string) => Promise<void> = async () => undefined): void {
   if (started) return;
   started = true;
   builtinTs(false);
@@ -28,9 +36,17 @@ export function startLsp(statusSink: (text: string) => void, client: BridgeClien
       for (const l of listeners) l(message);
     }, 0);
   };
+  // Replies stay in arrival order even when one waits for files to be read.
+  let inbound: Promise<void> = Promise.resolve();
   client.on('lsp:message', (message) => {
     if (stopped || typeof message !== 'object' || message === null) return;
-    for (const l of listeners) l(message as Message);
+    const m = message as Message;
+    inbound = inbound.then(async () => {
+      const missing = pointedFiles(m).filter((u) => !hasModel(u)).slice(0, MAX_POINTED);
+      await Promise.all(missing.map((u) => prepare(u).catch(() => undefined)));
+      const shown = missing.length > 0 || pointedFiles(m).length > 0 ? keepShown(m, hasModel) : m;
+      if (!stopped) for (const l of listeners) l(shown);
+    });
   });
   client.on('lsp:exit', () => {
     if (stopped) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { route } from './route.js';
+import { keepShown, pointedFiles, route } from './route.js';
 import type { ModelRef } from './route.js';
 
 const models: ModelRef[] = [
@@ -49,5 +49,29 @@ describe('route', () => {
     expect(route(tsHover, models, real)).toEqual({ kind: 'forward', message: tsHover });
     const init = { jsonrpc: '2.0', id: 1, method: 'initialize', params: {} };
     expect(route(init, models, real)).toEqual({ kind: 'forward', message: init });
+  });
+});
+
+describe('replies that point at other files', () => {
+  const range = { start: { line: 0, character: 0 }, end: { line: 0, character: 1 } };
+  const reply = (result: unknown) => ({ jsonrpc: '2.0', id: 3, result });
+
+  it('names the files a definition or references reply points at, once each', () => {
+    const r = reply([
+      { uri: 'file:///p/a.ts', range },
+      { targetUri: 'file:///p/b.ts', targetRange: range, targetSelectionRange: range },
+      { uri: 'file:///p/a.ts', range },
+      { uri: 'untitled:x', range },
+    ]);
+    expect(pointedFiles(r)).toEqual(['file:///p/a.ts', 'file:///p/b.ts']);
+    expect(pointedFiles({ jsonrpc: '2.0', method: 'textDocument/publishDiagnostics', params: { uri: 'file:///p/a.ts' } })).toEqual([]);
+    expect(pointedFiles(reply({ contents: 'hover' }))).toEqual([]);
+  });
+
+  it('leaves out the locations the window could not show', () => {
+    const has = (u: string) => u === 'file:///p/a.ts';
+    expect(keepShown(reply([{ uri: 'file:///p/a.ts', range }, { uri: 'file:///p/zz.ts', range }]), has).result).toEqual([{ uri: 'file:///p/a.ts', range }]);
+    expect(keepShown(reply({ uri: 'file:///p/zz.ts', range }), has).result).toBeNull();
+    expect(keepShown(reply({ contents: 'hover' }), has).result).toEqual({ contents: 'hover' });
   });
 });

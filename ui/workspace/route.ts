@@ -57,3 +57,26 @@ export function route(message: Message, models: readonly ModelRef[], realUris: M
   }
   return { kind: 'forward', message };
 }
+
+type Located = { uri?: unknown; targetUri?: unknown };
+
+function locations(result: unknown): Located[] {
+  const list = Array.isArray(result) ? result : result && typeof result === 'object' ? [result] : [];
+  return list.filter((x): x is Located => !!x && typeof x === 'object' && (typeof (x as Located).uri === 'string' || typeof (x as Located).targetUri === 'string'));
+}
+
+const locationUri = (l: Located) => String(l.targetUri ?? l.uri);
+
+/** The file URIs a reply points at (definitions, references): the client can only show those it has a model for. */
+export function pointedFiles(message: Record<string, unknown>): string[] {
+  if (!('id' in message) || !('result' in message)) return [];
+  return [...new Set(locations(message.result).map(locationUri))].filter((u) => u.startsWith('file:'));
+}
+
+/** The reply without the locations in files that have no model (the client would fail on the whole reply). */
+export function keepShown(message: Record<string, unknown>, has: (uri: string) => boolean): Record<string, unknown> {
+  const result = message.result;
+  if (Array.isArray(result)) return { ...message, result: result.filter((l) => !locations(l).length || has(locationUri(l as Located))) };
+  if (locations(result).length && !has(locationUri(result as Located))) return { ...message, result: null };
+  return message;
+}
