@@ -277,4 +277,21 @@ describe('WorkspaceController', () => {
     t.ctl.closeFile(t.file('c.ts'));
     expect(t.ctl.activeFile()!.path).toBe('a.ts');
   });
+
+  it("keeps each project's tabs, active file and diff while another project is shown", async () => {
+    const t = setup({ 'a.ts': 'a', 'b.ts': 'b' });
+    t.api.fileDiff.mockResolvedValue({ path: 'a.ts', original: 'x', modified: 'y', binary: false });
+    await t.ctl.openFile('a.ts');
+    await t.ctl.openFile('b.ts');
+    t.ctl.activate('a.ts');
+    await t.ctl.openDiff('zindra/pix-3f2a9c1e', { path: 'a.ts', status: 'modified', uncommitted: true });
+    t.ctl.setProject({ id: 'q', cwd: '/outro' });
+    expect([t.ctl.projectFiles(), t.ctl.activeFile(), t.ctl.shownDiff()]).toEqual([[], null, null]);
+    t.ctl.setProject({ id: 'p', cwd: '/proj' });
+    expect(t.ctl.projectFiles().map((f) => f.path)).toEqual(['a.ts', 'b.ts']);
+    expect(t.ctl.shownDiff()).toMatchObject({ branch: 'zindra/pix-3f2a9c1e', change: { path: 'a.ts' } });
+    t.ctl.activate('b.ts');
+    expect([t.ctl.activeFile()!.path, t.ctl.shownDiff()]).toEqual(['b.ts', null]);
+  });
 });
+
