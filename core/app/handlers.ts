@@ -63,12 +63,15 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('board:setPolicy', (projectId, missionId, patch) => boards.setPolicy(projectId, missionId, patch));
   bridge.handle('ledger:totals', (projectId) => ledger.totals(projectId));
   bridge.handle('sessions:killProject', async (projectId) => {
-    // The autopilot goes off first, so it does not relaunch what is being stopped.
-    await maestro.onKillProject(projectId);
+    // The autopilot goes off first, so it does not relaunch what is being stopped; a board that cannot be
+    // written (the folder is gone) must not keep the agents running.
+    await maestro.onKillProject(projectId).catch(() => undefined);
     return sessions.killProject(projectId);
   });
   bridge.handle('quota:last', () => quota.last());
   bridge.handle('sessions:live', () => sessions.snapshot());
+  bridge.handle('sessions:ended', () => sessions.endedSnapshot());
+  bridge.onNotify('sessions:forget', (id) => sessions.forget(id));
   bridge.onNotify('sessions:write', (id, data) => sessions.write(id, data));
   bridge.onNotify('sessions:resize', (id, cols, rows) => sessions.resize(id, cols, rows));
   bridge.onNotify('sessions:kill', (id) => sessions.kill(id));
@@ -144,8 +147,10 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('projects:remove', async (id) => {
     // Nothing of a removed project keeps running out of sight: autopilot off, agents stopped, resume offers dropped.
     if (await projects.find(id)) {
-      await maestro.onKillProject(id);
+      // A project whose folder is gone has boards that cannot be written; it must still be removable.
+      await maestro.onKillProject(id).catch(() => undefined);
       sessions.killProject(id);
+      sessions.dropProject(id);
     }
     await projects.remove(id);
     const offers = (await resume.pending()).filter((r) => r.projectId === id).map((r) => r.sessionId);

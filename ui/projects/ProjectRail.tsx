@@ -6,6 +6,7 @@ import { STATUS_LABEL, doneCount, moveMission, nextStatus } from '../missions/in
 import '../../assets/styles/missions.css';
 import { Icon } from '../shell/icons.js';
 import { CutName } from '../shell/CutName.js';
+import { formatUsd } from '../sessions/format.js';
 
 export { NEXT_STATUS } from '../missions/index.js';
 
@@ -27,6 +28,8 @@ export interface ProjectRailProps {
   onOpenMission(projectId: string, missionId: string): void;
   onNewMission(projectId: string): void;
   onDuplicateMission(projectId: string, mission: Mission): void;
+  /** The host opens the deploy dialog for the project. */
+  onDeploy?(projectId: string): void;
 }
 
 /** Clicks on a row's own controls stay there and do not select or open the row. */
@@ -60,6 +63,7 @@ export function ProjectRail(props: ProjectRailProps) {
               onSelect={props.onSelect}
               onRemove={props.onRemove}
               onRename={props.onRename}
+              onDeploy={props.onDeploy}
             />
           ))}
         </ul>
@@ -90,6 +94,7 @@ function ProjectRow(props: {
   onSelect(projectId: string): void;
   onRemove(projectId: string): void;
   onRename(project: Project, name: string): void;
+  onDeploy?(projectId: string): void;
 }) {
   const { project } = props;
   const [draft, setDraft] = useState<string | null>(null);
@@ -143,6 +148,20 @@ function ProjectRow(props: {
       )}
       <span className="prail__count">{props.panes}</span>
       <span className="prail__actions">
+        {props.onDeploy ? (
+          <button
+            type="button"
+            className="prail__icon"
+            aria-label={`Preparar deploy de ${project.name} na VPS`}
+            title="Preparar deploy na VPS"
+            onClick={(e) => {
+              own(e);
+              props.onDeploy?.(project.id);
+            }}
+          >
+            <Icon name="deploy" />
+          </button>
+        ) : null}
         <button
           type="button"
           className="prail__icon prail__icon--danger"
@@ -293,7 +312,7 @@ function MissionSection(props: {
 export function costLine(t: LedgerTotals): { text: string; hint: string } {
   const unknown = t.unknownCost > 0;
   return {
-    text: `gasto total: US$ ${t.usd.toFixed(2)}${unknown ? ' *' : ''}`,
+    text: `gasto total: ${formatUsd(t.usd, 'US$ ')}${unknown ? ' *' : ''}`,
     hint: unknown
       ? `${t.unknownCost} execução(ões) em modelo local, sem custo conhecido, não entram na soma`
       : `somado de ${t.missions} missão(ões) concluída(s)`,

@@ -26,7 +26,7 @@ function session(sessionId: string, roleId: string, projectId = 'p1'): SessionIn
 }
 
 /** Just enough of the main store to see what the runner does to it. */
-function world(opts: { sessions?: SessionInfo[]; focused?: string | null; projects?: Project[]; interpret?: CommandDeps['interpret']; resumable?: unknown[]; mode?: 'code' | 'livre' } = {}) {
+function world(opts: { request?: (...args: unknown[]) => Promise<unknown>; sessions?: SessionInfo[]; focused?: string | null; projects?: Project[]; interpret?: CommandDeps['interpret']; resumable?: unknown[]; mode?: 'code' | 'livre' } = {}) {
   const projects = opts.projects ?? [project('p1', 'loja')];
   let state = {
     activeProjectId: projects[0]?.id ?? null,
@@ -52,7 +52,7 @@ function world(opts: { sessions?: SessionInfo[]; focused?: string | null; projec
   const store = {
     client: {
       notify: (channel: string, id: string, data: string) => channel === 'sessions:write' && writes.push([id, data]),
-      request: () => Promise.reject(new Error('sem core')),
+      request: opts.request ?? (() => Promise.reject(new Error('sem core'))),
     },
     feed: { reset: () => undefined },
     getState: () => state,
@@ -93,6 +93,19 @@ function world(opts: { sessions?: SessionInfo[]; focused?: string | null; projec
 const replies = (actions: VoiceAction[]) => async (): Promise<InterpretResult> => ({ actions, costUsd: 0 });
 
 describe('the command runner', () => {
+  it('answers how the systems are with the briefing, without the interpreter', async () => {
+    const asked: unknown[][] = [];
+    const w = world({
+      request: async (...args) => {
+        asked.push(args);
+        return { painel: 'ok', github: 1, avisos: [{ nivel: 'critico', area: 'github', texto: 'o Deploy do loja falhou há 3 horas' }] };
+      },
+    });
+    await w.type('como estão os sistemas?');
+    expect(asked).toEqual([['briefing:situacao', false]]);
+    expect(w.said).toEqual(['Um ponto de atenção: o Deploy do loja falhou há 3 horas.']);
+  });
+
   it.each([
     ['chama o backend', (w: ReturnType<typeof world>) => expect(w.launches).toEqual([{ projectId: 'p1', roleId: 'backend' }])],
     ['pede pro backend que crie a rota de saúde', (w: ReturnType<typeof world>) => expect(w.writes).toEqual([['s1', 'crie a rota de saúde\r']])],

@@ -16,6 +16,7 @@ import { say as speak } from './speech.js';
 import type { UtteranceSource } from './utterance.js';
 import { guard, parseCommand } from './grammar.js';
 import type { AckKind } from './helpers.js';
+import { answerSystems } from '../deploy/briefing.js';
 import { ackFor, answerAboutNames, focusFor, isNoise, matchProject, parseReportQuery, parseResumeReply, pickChoice } from './helpers.js';
 
 /** A dangerous action waiting for a yes. */
@@ -247,6 +248,9 @@ export class CommandRunner {
     // 4. Dictation: in "livre" mode the words go to the focused agent as they were said.
     if (mode === 'livre') return this.dictate(text);
 
+    // How the systems are (before the reports, which would take "como estão …" as a question about agents).
+    const systems = await answerSystems(this.deps.store.client, text);
+    if (systems) return this.reply(systems);
     // 5. Questions about names, 6. about what an agent is doing.
     const settings = this.state().settings;
     const names = answerAboutNames(text, { userName: settings?.userName ?? '', assistantName: settings?.assistantName ?? '' });
