@@ -20,6 +20,7 @@ import { isWebAddress } from './links.js';
 import { AssistantPanel } from '../voice/AssistantPanel.js';
 import { UpdateButton, useUpdater } from '../updater/index.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
+import { CodeView } from '../workspace/index.js';
 import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
 import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
@@ -294,12 +295,7 @@ export function MainScreen({ store }: { store: MainStore }) {
               {showCatalog ? <CatalogPanel catalogue={{ agents: s.agents, roles: s.roles, models: s.models }} /> : null}
             </div>
           ) : null}
-          {s.view === 'code' ? (
-            <div className="empty">
-              <h2>Código</h2>
-              <p>O espaço de código deste projeto chega numa próxima versão.</p>
-            </div>
-          ) : null}
+          <CodeView client={client} project={project} visible={s.view === 'code'} platform={s.platform} onStatus={(t) => store.setStatus(t)} />
           {s.toasts.length > 0 ? (
             <div className="toasts" aria-live="polite">
               {s.toasts.map((t) => (
