@@ -60,13 +60,16 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('board:accept', (projectId, missionId, taskId) => boards.accept(projectId, missionId, taskId));
   bridge.handle('board:readArtifact', (file) => boards.readArtifact(file));
   bridge.handle('board:readPolicy', (projectId, missionId) => boards.readPolicy(projectId, missionId));
-  bridge.handle('board:setPolicy', (projectId, missionId, patch) => boards.setPolicy(projectId, missionId, patch));
-  bridge.handle('ledger:totals', (projectId) => ledger.totals(projectId));
-  bridge.handle('sessions:killProject', async (projectId) => {
-    // The autopilot goes off first, so it does not relaunch what is being stopped.
-    await maestro.onKillProject(projectId);
-    return sessions.killProject(projectId);
+  bridge.handle('board:setPolicy', async (projectId, missionId, patch) => {
+    const board = await boards.setPolicy(projectId, missionId, patch);
+    // Written: a stop-all's in-memory switch-off gives way to what the user just chose.
+    maestro.policySet(projectId, missionId, patch);
+    void maestro.kick(projectId, missionId);
+    return board;
   });
+  bridge.handle('ledger:totals', (projectId) => ledger.totals(projectId));
+  // The autopilot goes off in memory first, so it relaunches nothing; its file is written after the kill.
+  bridge.handle('sessions:killProject', (projectId) => maestro.stopProject(projectId, () => sessions.killProject(projectId)));
   bridge.handle('quota:last', () => quota.last());
   bridge.handle('sessions:live', () => sessions.snapshot());
   bridge.onNotify('sessions:write', (id, data) => sessions.write(id, data));
@@ -139,8 +142,8 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('projects:remove', async (id) => {
     // Nothing of a removed project keeps running out of sight: autopilot off, agents stopped, resume offers dropped.
     if (await projects.find(id)) {
-      await maestro.onKillProject(id);
-      sessions.killProject(id);
+      // A board that cannot be written does not keep a project the user is removing.
+      await maestro.stopProject(id, () => sessions.killProject(id)).catch(() => undefined);
     }
     await projects.remove(id);
     const offers = (await resume.pending()).filter((r) => r.projectId === id).map((r) => r.sessionId);

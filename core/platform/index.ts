@@ -35,6 +35,7 @@ export {
   openDirInside,
   openCheckedDir,
   writeFileInside,
+  createFileInside,
   appendFileInside,
   openAppendInside,
   openReadInside,
