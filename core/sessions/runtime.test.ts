@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IPty } from 'node-pty';
 import type { AgentInfo } from '../../shared/agents.js';
+import type { Board } from '../../shared/board.js';
+import type { Delivery } from '../../shared/handoff.js';
 import type { Project } from '../../shared/projects.js';
 import type { Settings } from '../../shared/settings.js';
 import { ManualClock } from '../../test/support/clock.js';
@@ -270,6 +272,54 @@ describe('output, log and ending', () => {
     term.exit(0, 9);
     await vi.waitFor(() => expect(sink.of('sessions:exit')).toEqual([[sessionId, 137]]));
     expect(bus.at(-1)).toMatchObject({ kind: 'exit', sessionId, exitCode: 137 });
+  });
+
+  it('keeps an ended worker on its task until its outbox has settled and its exit is told', async () => {
+    // The outbox look after the end is held open by the test: that is the window a pass used to relaunch in.
+    let settled!: () => void;
+    const settling = new Promise<void>((r) => (settled = r));
+    let deliver!: (d: Delivery, b: Board) => void;
+    const rt = new SessionRuntime({
+      userDataDir: dataDir,
+      findProject: async () => project,
+      settings: async () => ({ defaultBudgetUsd: 5, userName: 'Ana', assistantName: '', nicknames: [] }) as unknown as Settings,
+      quota: new QuotaStore(dataDir),
+      clock,
+      spawnPty: (() => term.asPty()) as never,
+      textEngine: inlineTextEngine(),
+      seams: {
+        prepareHandoff: async (a) => ({ dir: path.join(a.projectDir, '.zindra'), protocol: '' }),
+        watchOutbox: (_info, on) => {
+          deliver = on;
+          return { stop() {}, settle: () => settling };
+        },
+      },
+    });
+    const seen: string[] = [];
+    rt.subscribe((e) => seen.push(e.kind));
+    const worker = await rt.spawnSession({
+      agent: { ...SHELL_AGENT, id: 'claude', label: 'Claude Code' },
+      role: ROLES.find((r) => r.id === 'shell')!,
+      model: null,
+      project,
+      missionId: 'm1',
+      taskId: 'T2',
+      pilot: false,
+      worktree: null,
+      sink,
+      solo: false,
+      resume: null,
+      kickoff: false,
+    });
+    term.exit(0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(rt.sessionInfo(worker.sessionId)).toBeUndefined();
+    expect(rt.runningByTask('p1', 'm1')).toEqual({ T2: worker.sessionId });
+    expect(seen).toEqual([]);
+    deliver({ sessionId: worker.sessionId, projectId: 'p1', missionId: 'm1', taskId: 'T2', declaredTasks: 0 } as Delivery, {} as Board);
+    settled();
+    await vi.waitFor(() => expect(seen).toEqual(['delivery', 'exit']));
+    expect(rt.runningByTask('p1', 'm1')).toEqual({});
   });
 
   it('answers mission queries over the live sessions', async () => {

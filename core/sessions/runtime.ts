@@ -161,6 +161,12 @@ export class SessionRuntime {
   private readonly resuming = new Set<string>();
   /** Processes started and not yet ended, killed or not. */
   private readonly running = new Set<Live>();
+  /**
+   * Sessions whose exit has not been announced yet: killed, or ended with their outbox still settling. They
+   * keep their task and their cost in the mission queries, or a pass in that window would launch the task
+   * again before its delivery is on the board.
+   */
+  private readonly unannounced = new Set<Live>();
   /** Sessions that ended and whose logs are still being closed. */
   private readonly closing = new Set<Promise<void>>();
   /** Every log this run opened: the only paths the window may ask the system to open. */
@@ -211,19 +217,19 @@ export class SessionRuntime {
 
   runningByTask(projectId: string, missionId: string): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const s of this.live.values()) {
+    for (const s of this.unannounced) {
       if (s.info.projectId === projectId && s.info.missionId === missionId && s.info.taskId) out[s.info.taskId] = s.info.sessionId;
     }
     return out;
   }
 
   pilotRunning(projectId: string, missionId: string): boolean {
-    return [...this.live.values()].some((s) => s.info.projectId === projectId && s.info.missionId === missionId && s.info.pilot);
+    return [...this.unannounced].some((s) => s.info.projectId === projectId && s.info.missionId === missionId && s.info.pilot);
   }
 
   spendByMission(projectId: string, missionId: string): number {
     let sum = 0;
-    for (const s of this.live.values()) if (s.info.projectId === projectId && s.info.missionId === missionId) sum += s.lastUsd ?? 0;
+    for (const s of this.unannounced) if (s.info.projectId === projectId && s.info.missionId === missionId) sum += s.lastUsd ?? 0;
     return sum;
   }
 
@@ -477,6 +483,7 @@ export class SessionRuntime {
     };
     this.live.set(sessionId, s);
     this.running.add(s);
+    this.unannounced.add(s);
 
     proc.onData((data: string | Buffer) => this.onData(s, data));
     if (statusFile) s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock);
@@ -763,7 +770,10 @@ export class SessionRuntime {
     s.holds.clear();
     if (this.live.get(s.info.sessionId) === s) this.live.delete(s.info.sessionId);
     const { sessionId, projectId, missionId, taskId } = s.info;
-    const announce = () => this.emitSession({ kind: 'exit', sessionId, projectId, ...(missionId !== undefined ? { missionId } : {}), taskId, exitCode });
+    const announce = () => {
+      this.unannounced.delete(s);
+      this.emitSession({ kind: 'exit', sessionId, projectId, ...(missionId !== undefined ? { missionId } : {}), taskId, exitCode });
+    };
     const finish = () => {
       this.flush(s);
       this.send(s, 'sessions:exit', sessionId, exitCode);
