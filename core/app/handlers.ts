@@ -54,6 +54,11 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
     await ledger.record(record);
     return null;
   });
+  bridge.handle('ledger:recordMission', async (projectId, missionId) => {
+    const mission = (await ctx.projects.find(projectId))?.missions.find((m) => m.id === missionId);
+    if (!mission) throw new Error('missão não encontrada');
+    return ledger.recordMission(projectId, mission.title, sessions.missionRuns(projectId, missionId));
+  });
   bridge.handle('ledger:suggest', (title) => ledger.suggest(title));
   const { boards } = ctx;
   bridge.handle('board:read', (projectId, missionId) => boards.read(projectId, missionId));

@@ -21,6 +21,7 @@ import type {
 import { identityPrompt } from '../../shared/identity.js';
 import type { AgentStep, UsageTotals } from '../../shared/usage.js';
 import type { Board } from '../../shared/board.js';
+import type { LedgerAgentRun } from '../../shared/ledger.js';
 import type { Delivery } from '../../shared/handoff.js';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
@@ -167,6 +168,12 @@ export class SessionRuntime {
    * again before its delivery is on the board.
    */
   private readonly unannounced = new Set<Live>();
+  /**
+   * Every session each mission ran in this run, ended ones included, with its latest usage: a finished
+   * mission's cost is made of these, whatever the window still shows.
+   */
+  private readonly missionSessions = new Map<string, MissionRun[]>();
+  private readonly runOf = new WeakMap<Live, MissionRun>();
   /** Sessions that ended and whose logs are still being closed. */
   private readonly closing = new Set<Promise<void>>();
   /** Every log this run opened: the only paths the window may ask the system to open. */
@@ -231,6 +238,18 @@ export class SessionRuntime {
     let sum = 0;
     for (const s of this.unannounced) if (s.info.projectId === projectId && s.info.missionId === missionId) sum += s.lastUsd ?? 0;
     return sum;
+  }
+
+  /** One ledger run per session the mission ran in this run, ended ones included, in launch order. */
+  missionRuns(projectId: string, missionId: string): LedgerAgentRun[] {
+    return (this.missionSessions.get(`${projectId}:${missionId}`) ?? []).map(({ info, usage: u }) => ({
+      agentId: info.agentId,
+      roleId: info.roleId,
+      modelId: info.modelId,
+      usd: u ? u.usd : null,
+      inputTokens: u ? u.inputTokens + u.cacheReadTokens + u.cacheWriteTokens : 0,
+      outputTokens: u ? u.outputTokens : 0,
+    }));
   }
 
   /** What a reloaded window needs to rebuild its panes, in launch order. */
@@ -484,6 +503,13 @@ export class SessionRuntime {
     this.live.set(sessionId, s);
     this.running.add(s);
     this.unannounced.add(s);
+    if (info.missionId) {
+      const k = `${info.projectId}:${info.missionId}`;
+      // A resumed conversation is a run of its own: its usage counts afresh, like its pane's.
+      const run: MissionRun = { info, usage: null };
+      this.runOf.set(s, run);
+      this.missionSessions.set(k, [...(this.missionSessions.get(k) ?? []), run]);
+    }
 
     proc.onData((data: string | Buffer) => this.onData(s, data));
     if (statusFile) s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock);
@@ -609,6 +635,8 @@ export class SessionRuntime {
     const costUsd = totals.usd;
     s.lastUsd = costUsd;
     s.lastUsage = totals;
+    const run = this.runOf.get(s);
+    if (run) run.usage = totals;
     this.send(s, 'sessions:usage', s.info.sessionId, totals);
     if (costUsd !== null && costUsd >= s.info.budgetUsd) {
       this.fireLimit(
@@ -798,6 +826,11 @@ export class SessionRuntime {
     this.closing.add(closed);
     void closed.finally(() => this.closing.delete(closed));
   }
+}
+
+interface MissionRun {
+  info: SessionInfo;
+  usage: UsageTotals | null;
 }
 
 /** The last SCROLLBACK_BYTES sent, from a line start so a replay does not begin inside an escape sequence. */

@@ -539,24 +539,11 @@ export class MainStore {
     for (const m of missions) if (m.status === 'done' && before.get(m.id) !== 'done') void this.recordFinished(project, m);
   }
 
+  /** The core builds the record from every session the mission had in this run, closed panes included. */
   private async recordFinished(project: Project, mission: Mission): Promise<void> {
-    const s = this.state;
-    const agents = s.sessions
-      .filter((x) => x.projectId === project.id && x.missionId === mission.id)
-      .map((x) => {
-        const u = s.usage[x.sessionId];
-        return {
-          agentId: x.agentId,
-          roleId: x.roleId,
-          modelId: x.modelId,
-          usd: u ? u.usd : null,
-          inputTokens: u ? u.inputTokens + u.cacheReadTokens + u.cacheWriteTokens : 0,
-          outputTokens: u ? u.outputTokens : 0,
-        };
-      });
-    if (agents.length === 0) return;
     try {
-      await this.client.request('ledger:record', { projectId: project.id, missionTitle: mission.title, agents });
+      const runs = await this.client.request('ledger:recordMission', project.id, mission.id);
+      if (runs === 0) this.toast('warn', `"${mission.title}" concluída sem sessões desde que o ZINDRA abriu: nenhum custo registrado.`);
       await this.refreshTotals(project.id);
     } catch (err) {
       this.toast('bad', `não foi possível registrar o custo da missão: ${errorText(err)}`);
