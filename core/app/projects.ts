@@ -27,6 +27,38 @@ function readRegistry(raw: unknown): Registry {
   return { version: 1, projects };
 }
 
+const STATUSES: readonly unknown[] = ['todo', 'doing', 'done'];
+
+/**
+ * Legacy missions made usable: ids that are numbers or hold spaces and accents become safe ids of the
+ * same letters (a repeat gets a suffix), so the project can be saved again; a missing title is empty and
+ * an unknown status is "todo". Entries that are not records carry nothing to keep.
+ */
+function legacyMissions(tasks: unknown[]): Mission[] {
+  const taken = new Set<string>();
+  const out: Mission[] = [];
+  for (const t of tasks) {
+    if (!isPlainObject(t)) continue;
+    const raw = typeof t.id === 'number' && Number.isFinite(t.id) ? String(t.id) : typeof t.id === 'string' ? t.id : '';
+    let base = isSafeMissionId(raw)
+      ? raw
+      : raw
+          .normalize('NFD')
+          .replace(/\p{M}/gu, '')
+          .replace(/[^A-Za-z0-9._-]+/g, '-')
+          .replace(/\.{2,}/g, '.')
+          .replace(/^[^A-Za-z0-9]+/, '')
+          .slice(0, 120);
+    if (!isSafeMissionId(base)) base = 'missao';
+    let id = base;
+    for (let n = 2; taken.has(id); n++) id = `${base}-${n}`;
+    taken.add(id);
+    const title = typeof t.title === 'string' ? t.title : typeof t.title === 'number' ? String(t.title) : '';
+    out.push({ id, title, status: STATUSES.includes(t.status) ? (t.status as Mission['status']) : 'todo' });
+  }
+  return out;
+}
+
 /** Projects from the legacy file, or null when there is nothing (whole) to take. */
 export async function migrateLegacy(file: string): Promise<Registry | null> {
   let raw: unknown;
@@ -40,14 +72,11 @@ export async function migrateLegacy(file: string): Promise<Registry | null> {
   for (const rec of raw.missions) {
     if (!isPlainObject(rec) || !Array.isArray(rec.tasks)) return null;
     projects.push({
-      id: rec.id as string,
-      name: rec.name as string,
+      id: typeof rec.id === 'number' ? String(rec.id) : (rec.id as string),
+      name: typeof rec.name === 'string' ? rec.name : 'projeto importado',
       cwd: rec.cwd as string,
-      createdAt: rec.createdAt as string,
-      missions: rec.tasks.map((t) => {
-        const task = isPlainObject(t) ? t : {};
-        return { id: task.id, title: task.title, status: task.status } as Mission;
-      }),
+      createdAt: typeof rec.createdAt === 'string' ? rec.createdAt : '',
+      missions: legacyMissions(rec.tasks),
     });
   }
   return readRegistry({ version: 1, projects });
