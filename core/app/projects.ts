@@ -29,6 +29,18 @@ function readRegistry(raw: unknown): Registry {
 
 const STATUSES: readonly unknown[] = ['todo', 'doing', 'done'];
 
+function safeId(raw: string): string {
+  if (isSafeMissionId(raw)) return raw;
+  const slug = (raw as string)
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^[^A-Za-z0-9]+/, '')
+    .slice(0, 120);
+  return isSafeMissionId(slug) ? slug : 'missao';
+}
+
 /**
  * Legacy missions made usable: ids that are numbers or hold spaces and accents become safe ids of the
  * same letters (a repeat gets a suffix), so the project can be saved again; a missing title is empty and
@@ -40,16 +52,7 @@ function legacyMissions(tasks: unknown[]): Mission[] {
   for (const t of tasks) {
     if (!isPlainObject(t)) continue;
     const raw = typeof t.id === 'number' && Number.isFinite(t.id) ? String(t.id) : typeof t.id === 'string' ? t.id : '';
-    let base = isSafeMissionId(raw)
-      ? raw
-      : raw
-          .normalize('NFD')
-          .replace(/\p{M}/gu, '')
-          .replace(/[^A-Za-z0-9._-]+/g, '-')
-          .replace(/\.{2,}/g, '.')
-          .replace(/^[^A-Za-z0-9]+/, '')
-          .slice(0, 120);
-    if (!isSafeMissionId(base)) base = 'missao';
+    const base = safeId(raw);
     let id = base;
     for (let n = 2; taken.has(id); n++) id = `${base}-${n}`;
     taken.add(id);
