@@ -61,7 +61,8 @@ export interface MainState {
   /** The ledger's totals of the active project. */
   totals: LedgerTotals | null;
   /** Bumped on every delivery or autopilot event, so the board panel reloads. */
-  boardVersion: number;
+  /** Bumped per mission id when its board may have changed, so only its own readers read it again. */
+  boardVersions: Record<string, number>;
   /** The latest autopilot event of each mission. */
   lastMaestro: Record<string, MaestroEvent | undefined>;
   /** The question on screen, if any. */
@@ -100,7 +101,7 @@ function initial(platform: Platform): MainState {
     loaded: false,
     resumable: [],
     totals: null,
-    boardVersion: 0,
+    boardVersions: {},
     lastMaestro: {},
     confirmation: null,
     reveal: null,
@@ -110,6 +111,10 @@ function initial(platform: Platform): MainState {
 }
 
 const ACTIVE_KEY = 'zindra.activeProject';
+
+function bump(versions: Record<string, number>, key: string): Record<string, number> {
+  return { ...versions, [key]: (versions[key] ?? 0) + 1 };
+}
 
 function without<T>(map: Record<string, T | undefined>, key: string): Record<string, T | undefined> {
   if (!(key in map)) return map;
@@ -228,9 +233,11 @@ export class MainStore {
     });
     c.on('sessions:activity', (id, state) => this.set((s) => ({ activity: { ...s.activity, [id]: state } })));
     c.on('sessions:usage', (id, totals) => this.set((s) => ({ usage: { ...s.usage, [id]: totals } })));
-    c.on('missions:delivery', () => this.set((s) => ({ boardVersion: s.boardVersion + 1 })));
+    c.on('missions:delivery', (delivery) => {
+      if (delivery.missionId) this.boardChanged(delivery.missionId);
+    });
     c.on('maestro:event', (event) => {
-      this.set((s) => ({ boardVersion: s.boardVersion + 1, lastMaestro: { ...s.lastMaestro, [event.missionId]: event } }));
+      this.set((s) => ({ boardVersions: bump(s.boardVersions, event.missionId), lastMaestro: { ...s.lastMaestro, [event.missionId]: event } }));
       if (event.kind === 'launched') this.syncLive();
       if (event.kind === 'halted') this.toast('warn', `Autopiloto parado: ${event.reason}`);
       else if (event.kind === 'failed') this.toast('bad', `Autopiloto não lançou ${event.taskId ?? 'o piloto'}: ${event.error}`);
@@ -361,7 +368,8 @@ export class MainStore {
 
   toast(tone: Toast['tone'], text: string): void {
     const id = this.toastSeq++;
-    this.set((s) => ({ toasts: [...s.toasts.slice(-4), { id, tone, text }] }));
+    // The footer keeps the latest one after the notice goes.
+    this.set((s) => ({ toasts: [...s.toasts.slice(-4), { id, tone, text }], statusText: text }));
     setTimeout(() => this.dismissToast(id), tone === 'bad' ? 12_000 : 7000);
   }
 
@@ -369,9 +377,9 @@ export class MainStore {
     this.set((s) => ({ toasts: s.toasts.filter((t) => t.id !== id) }));
   }
 
-  /** Something changed a board from this window: panels and the footer read it again. */
-  boardChanged(): void {
-    this.set((s) => ({ boardVersion: s.boardVersion + 1 }));
+  /** Something changed a mission's board: its panel and the footer read it again. */
+  boardChanged(missionId: string): void {
+    this.set((s) => ({ boardVersions: bump(s.boardVersions, missionId) }));
   }
 
   setStatus(text: string): void {
