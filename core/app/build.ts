@@ -12,3 +12,10 @@ export const VOICE_BUILD = {
   whisperReleasesPage: 'https://github.com/ggml-org/whisper.cpp/releases',
   whisperModelsPage: 'https://huggingface.co/ggerganov/whisper.cpp',
 } as const;
+
+/** The weather services the opening asks; https only (loopback excepted, for stand-ins). */
+export const OPENING_BUILD = {
+  geoIpUrl: 'https://ipwho.is',
+  geocodingUrl: 'https://geocoding-api.open-meteo.com',
+  forecastUrl: 'https://api.open-meteo.com',
+} as const;

@@ -84,7 +84,7 @@ function withBuiltins(squads: Squad[]): Squad[] {
   return [...builtinSquads().filter((b) => !have.has(b.id)), ...squads];
 }
 
-function readFileValue(raw: unknown, dropped: () => void = () => undefined): SquadFile {
+export function readFileValue(raw: unknown, dropped: () => void = () => undefined): SquadFile {
   if (!isPlainObject(raw) || !Array.isArray(raw.squads)) return { version: 1, squads: builtinSquads() };
   const seen = new Set<string>();
   const squads: Squad[] = [];

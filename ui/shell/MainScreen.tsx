@@ -24,8 +24,12 @@ import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
 import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
+import { useNarration } from '../voice/narration.js';
+import { useOpening } from '../voice/useOpening.js';
+import { SettingsDialog } from '../settings/index.js';
+import { Icon } from './icons.js';
 
-type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
+type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | 'settings' | null;
 
 function baseName(folder: string): string {
   return folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || folder;
@@ -48,6 +52,8 @@ export function MainScreen({ store }: { store: MainStore }) {
   const updater = useUpdater(client);
   const side = useSidePanel();
   const sideLabel = project && mission ? 'o barramento' : 'o assistente';
+  useNarration(store);
+  useOpening(store);
 
   useEffect(() => {
     store.onAttention = (title, body) => {
@@ -184,6 +190,9 @@ export function MainScreen({ store }: { store: MainStore }) {
         {updater.pending ? (
           <UpdateButton pending={updater.pending} version={updater.version} openAgents={s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).length} apply={updater.apply} />
         ) : null}
+        <button type="button" className="topbar__icon" aria-label="Configurações" title="Configurações" onClick={() => setDialog('settings')} data-testid="settings-open">
+          <Icon name="gear" />
+        </button>
         <SideToggle side={side} label={sideLabel} />
         <div className="switch" role="tablist" aria-label="Vista">
           <button type="button" role="tab" aria-selected={s.view === 'agents'} className={s.view === 'agents' ? 'on' : ''} onClick={() => store.setView('agents')}>
@@ -368,7 +377,26 @@ export function MainScreen({ store }: { store: MainStore }) {
         github={{ status: () => client.request('github:status'), listRepos: () => client.request('github:listRepos') }}
       />
       {s.confirmation ? <ConfirmDialog ask={s.confirmation} onAnswer={store.answerConfirmation} /> : null}
-      {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onClose={() => setDialog(null)} /> : null}
+      {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onSettings={() => setDialog('settings')} onClose={() => setDialog((d) => (d === 'palette' ? null : d))} /> : null}
+      {dialog === 'settings' && s.settings ? (
+        <SettingsDialog
+          client={client}
+          platform={s.platform}
+          settings={s.settings}
+          agents={s.agents}
+          onSettings={(next) => store.setSettings(next)}
+          onAgents={(list) => store.setAgents(list)}
+          onClose={() => setDialog(null)}
+          data={{
+            exportData: async () => {
+              const r = await client.request('data:export');
+              return r.canceled ? null : r.path;
+            },
+            importData: async () => !(await client.request('data:import')).canceled,
+            confirm: (text) => store.confirm({ title: 'Importar dados', text, confirmLabel: 'Importar', danger: true }),
+          }}
+        />
+      ) : null}
       {dialog === 'newMission' && project ? (
         <MissionWizard
           project={project}

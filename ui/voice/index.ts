@@ -8,3 +8,7 @@ export { handleUtterance, setUtteranceHandler } from './utterance.js';
 export type { UtteranceHandler, UtteranceSource } from './utterance.js';
 export { assistantState } from './assistantState.js';
 export type { AssistantPhase, AssistantSnapshot } from './assistantState.js';
+export { setPushToTalkHandler } from './pushToTalk.js';
+export type { PushToTalkHandler } from './pushToTalk.js';
+export { reportOn, useNarration } from './narration.js';
+export { speakSwitch } from './speakSwitch.js';
