@@ -2,7 +2,7 @@
 // release in the installed folder's place (keeping the old one until that has worked) and reopens it.
 import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { startProcess } from '../platform/index.js';
+import { INTERNAL_VARS, getShellEnv, startProcess } from '../platform/index.js';
 
 export const SWAP_SCRIPT = `#!/bin/sh
 # ZINDRA: troca o app pela versao nova depois que ele fechar e reabre.
@@ -45,11 +45,22 @@ export function relaunchArgs(argv: readonly string[]): string[] {
   return argv.slice(2).filter((a) => !a.startsWith('--inspect') && !a.startsWith('--remote-debugging'));
 }
 
+/**
+ * The environment of the reopened program: the login shell's, plus Zindra's own control variables as
+ * this run had them. Children never get those, but the reopened program is Zindra itself, and without
+ * its token the window it serves could not reconnect.
+ */
+export function relaunchEnv(shellEnv: NodeJS.ProcessEnv, own: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env = { ...shellEnv };
+  for (const name of INTERNAL_VARS) if (own[name] !== undefined) env[name] = own[name];
+  return env;
+}
+
 /** Writes the script into the work folder and starts it detached, with no standard streams. */
 export async function startSwap(workDir: string, staged: string, installed: string, args: readonly string[]): Promise<void> {
   const script = path.join(workDir, 'swap.sh');
   await writeFile(script, SWAP_SCRIPT, { mode: 0o755 });
   await chmod(script, 0o755);
   // Detached and not waited for: it must outlive the core it replaces.
-  await startProcess('/bin/sh', [script, String(process.pid), staged, installed, ...args]);
+  await startProcess('/bin/sh', [script, String(process.pid), staged, installed, ...args], { env: relaunchEnv(await getShellEnv()) });
 }
