@@ -1,5 +1,10 @@
 // Deploy scaffolding, the operations briefing and data transfer, as they cross the bridge.
 
+/** The operations panel the briefing reads unless the user names another (a build setting). */
+export const PAINEL_PADRAO = 'https://painel.example.com';
+/** The fixed start of the panel's read-only tokens, shown in the token field's placeholder. */
+export const PREFIXO_TOKEN_PAINEL = 'tvp_';
+
 export const STACKS = ['next', 'vite', 'node', 'fastapi'] as const;
 export type Stack = (typeof STACKS)[number];
 

@@ -1,8 +1,10 @@
 // Settings of the build: addresses that belong to a deployment of the program, not to a user.
 // A packaged build replaces these values; users change theirs in the settings dialog.
+import { PAINEL_PADRAO } from '../../shared/deploy.js';
+
 export const BUILD = {
   /** The operations dashboard the briefing reads by default. */
-  briefingUrl: 'https://painel.example.com',
+  briefingUrl: PAINEL_PADRAO,
 } as const;
 
 /** Where transcription and local speech-to-text help point. */

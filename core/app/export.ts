@@ -6,6 +6,7 @@ import { stat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainObject } from '../../shared/guards.js';
 import { isSafeMissionId } from '../../shared/projects.js';
+import { normalizeVoiceSettings } from '../../shared/voice.js';
 import type { ExportResult, ImportResult } from '../../shared/deploy.js';
 import { Store, readJsonFile, writeFileAtomic } from '../platform/index.js';
 import type { FileDialogOptions } from '../platform/index.js';
@@ -123,39 +124,10 @@ function cleanSettings(value: unknown, current: unknown): unknown {
   return JSON.parse(writeSettings(state)) as unknown;
 }
 
-const clamp = (v: unknown, min: number, max: number): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : undefined);
-const filled = (v: unknown): string | undefined => (text(v) && v !== '' ? v : undefined);
-
-/**
- * The voice settings by their store's rules. A field that does not pass is left out, so the voice
- * store gives it its own default when it reads the file.
- */
-export function cleanVoiceSettings(raw: unknown): Record<string, unknown> {
-  const s = isPlainObject(raw) ? raw : {};
-  const fields: Record<string, unknown> = {
-    provider: s.provider === 'groq' ? 'groq' : 'local',
-    hasGroqKey: false,
-    captureMode: s.captureMode === 'toggle' ? 'toggle' : 'hold',
-    hotkey: filled(s.hotkey),
-    mode: s.mode === 'livre' ? 'livre' : 'code',
-    model: filled(s.model),
-    language: filled(s.language),
-    translateToEnglish: !!s.translateToEnglish,
-    chunkSeconds: clamp(s.chunkSeconds, 0.5, 15),
-    targetWpm: clamp(s.targetWpm, 60, 400),
-    sttPrompt: text(s.sttPrompt) ? s.sttPrompt : undefined,
-    localModelPath: text(s.localModelPath) ? s.localModelPath : '',
-    intentModel: ['off', 'haiku', 'sonnet', 'opus'].includes(s.intentModel as string) ? s.intentModel : 'sonnet',
-    wakeWord: !!s.wakeWord,
-    wakeSilenceSeconds: clamp(s.wakeSilenceSeconds, 2, 15),
-  };
-  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
-}
-
 function cleanVoice(value: unknown, current: unknown): unknown {
   if (!isPlainObject(value)) return null;
   const key = sealedOf(current, 'groqKeyEncrypted');
-  return { version: 1, settings: cleanVoiceSettings(value.settings), ...(key !== undefined ? { groqKeyEncrypted: key } : {}) };
+  return { version: 1, settings: normalizeVoiceSettings(value.settings), ...(key !== undefined ? { groqKeyEncrypted: key } : {}) };
 }
 
 function cleanSquads(value: unknown): unknown {

@@ -4,7 +4,7 @@ import type { AppContext } from './context.js';
 import { exportData, importData } from './export.js';
 import type { TransferDeps } from './export.js';
 import { pickFile } from '../platform/index.js';
-import { Scaffold, ambienteDeploy, conferir, ghRunner } from '../deploy/index.js';
+import { Scaffold, ambienteDeploy, conferir, ghRunner, resolverLocal } from '../deploy/index.js';
 
 export function registerDeployHandlers(bridge: Bridge, ctx: AppContext): void {
   const transfer: TransferDeps = {
@@ -34,6 +34,10 @@ export function registerDeployHandlers(bridge: Bridge, ctx: AppContext): void {
     await scaffold.configurarGithub(id, uuid, token);
     return null;
   });
-  bridge.handle('deploy:conferir', (dominio) => conferir(dominio, { vpsIpv4: ambiente.vpsIpv4 }));
+  // Tests point the checks at a DNS stand-in on this machine.
+  const local = resolverLocal(process.env.ZINDRA_DNS_SERVER);
+  bridge.handle('deploy:conferir', (dominio) =>
+    conferir(dominio, { vpsIpv4: ambiente.vpsIpv4, ...(local ? { resolve4: local.resolve4, site: { lookup: local.lookup } } : {}) }),
+  );
   bridge.handle('briefing:situacao', (force) => ctx.briefing.situacao(force === true));
 }

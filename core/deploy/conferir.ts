@@ -90,6 +90,29 @@ export function tituloDe(html: string): string | null {
   return t === '' ? null : t;
 }
 
+/**
+ * Lookups through one DNS server on this machine, for the stand-ins of tests: the name's answer
+ * and the site request both go there. Anything but a loopback address and port is refused.
+ */
+export function resolverLocal(server: string | undefined): { resolve4: (host: string) => Promise<string[]>; lookup: LookupFunction } | null {
+  const m = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}):(\d{1,5})$/.exec(server?.trim() ?? '');
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) return null;
+  const resolver = new dns.Resolver({ timeout: 2000, tries: 1 });
+  resolver.setServers([`${m[1]}:${m[2]}`]);
+  const resolve4 = (host: string) => resolver.resolve4(host);
+  const lookup: LookupFunction = (host, opts, cb) => {
+    resolve4(host).then(
+      (ips) => {
+        if (ips.length === 0) return cb(Object.assign(new Error(`sem endereço para ${host}`), { code: 'ENOTFOUND' }), '', 4);
+        if (opts.all) return cb(null, ips.map((address) => ({ address, family: 4 })));
+        cb(null, ips[0]!, 4);
+      },
+      (err: NodeJS.ErrnoException) => cb(err, '', 4),
+    );
+  };
+  return { resolve4, lookup };
+}
+
 export interface ConferirDeps {
   vpsIpv4: string;
   resolve4?: (host: string) => Promise<string[]>;

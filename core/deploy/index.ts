@@ -10,7 +10,7 @@ export { ghRunner, GH_NAO_INSTALADO, GH_TIMEOUT_MS } from './gh.js';
 export type { GhRunner } from './gh.js';
 export { Scaffold, lerArquivos, PROJETO_NAO_ENCONTRADO, UUID_INVALIDO, SEM_TOKEN } from './scaffold.js';
 export type { ScaffoldDeps } from './scaffold.js';
-export { conferir, buscarPagina, tituloDe, SITE_TIMEOUT_MS } from './conferir.js';
+export { conferir, buscarPagina, tituloDe, resolverLocal, SITE_TIMEOUT_MS } from './conferir.js';
 export type { ConferirDeps, SiteOptions } from './conferir.js';
 export {
   Briefing,

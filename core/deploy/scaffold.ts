@@ -1,12 +1,12 @@
 // Preparing a project for deployment: what would be generated, writing what is missing (never over
 // anything that exists, never outside the project folder), storing the Coolify values on GitHub.
-import { constants } from 'node:fs';
-import { lstat, mkdir, open, readFile, stat } from 'node:fs/promises';
+import { lstat, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AmbienteDeploy, Plano } from '../../shared/deploy.js';
 import type { Project } from '../../shared/projects.js';
 import { isPlainObject } from '../../shared/guards.js';
 import { OUTSIDE, resolveInside } from '../workspace/index.js';
+import { createFileInside } from '../platform/index.js';
 import { detectarStack } from './detect.js';
 import type { ArquivosProjeto } from './detect.js';
 import { caminhos, gerarArquivos } from './generate.js';
@@ -19,7 +19,6 @@ export const SEM_TOKEN = 'cole o token do Coolify (API Tokens, com permissão de
 const UUID = /^[a-z0-9]{20,40}$/;
 /** Project files read for detection are small; a bigger one is not what we look for. */
 const MAX_READ_BYTES = 1024 * 1024;
-const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 export interface ScaffoldDeps {
   findProject: (id: string) => Promise<Project | undefined>;
@@ -76,35 +75,6 @@ export async function lerArquivos(root: string): Promise<ArquivosProjeto> {
   const nextConfig = ts ?? mjs ?? js;
   for (const [k, v] of Object.entries({ packageJson, nextConfig, requirements, pyproject, appMain })) if (v !== undefined) (out as unknown as Record<string, string>)[k] = v;
   return out;
-}
-
-/** Creates each missing folder of `rel` inside the project, refusing any that is a link or leads out. */
-async function folderInside(root: string, rel: string): Promise<void> {
-  const parts = rel.split('/').slice(0, -1);
-  for (let i = 1; i <= parts.length; i++) {
-    const sub = parts.slice(0, i).join('/');
-    const real = await resolveInside(root, sub);
-    try {
-      await mkdir(real);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    const st = await lstat(real);
-    if (!st.isDirectory()) throw new Error(`não é uma pasta: ${sub}`);
-  }
-}
-
-async function writeNew(root: string, rel: string, content: string): Promise<void> {
-  await folderInside(root, rel);
-  const target = await resolveInside(root, rel);
-  // O_EXCL: a file that appeared meanwhile is an error, never replaced; O_NOFOLLOW: never through a link.
-  const fh = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o644);
-  try {
-    await fh.writeFile(content, 'utf8');
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
 }
 
 function parseJson(text: string): unknown {
@@ -167,7 +137,8 @@ export class Scaffold {
     const written: string[] = [];
     for (const [i, f] of files.entries()) {
       if (lugares[i] === 'ocupado') continue;
-      await writeNew(p.cwd, f.caminho, f.conteudo);
+      // Exclusive create inside checked folders: a file that appeared meanwhile is an error, never replaced.
+      await createFileInside(p.cwd, f.caminho, f.conteudo);
       written.push(f.caminho);
     }
     return written;

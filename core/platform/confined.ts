@@ -274,18 +274,19 @@ export async function writeFileInside(root: string, rel: string, data: string | 
   }
 }
 
-/** Creates `rel` below `root` with `data`, failing with EEXIST when anything is there already. */
+/** Creates `rel` below `root` with `data`: never over anything already there, never through a link. */
 export async function createFileInside(root: string, rel: string, data: string | Uint8Array): Promise<void> {
   const { folder, name } = splitFile(rel);
   const dir = await openDirInside(root, folder, { create: true });
   try {
-    const fh = await openInDir(dir, name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, rel);
+    const out = await openInDir(dir, name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, rel);
     try {
-      await fh.writeFile(data);
-      await fh.sync();
+      await out.writeFile(data);
+      await out.sync();
     } finally {
-      await fh.close();
+      await out.close();
     }
+    await dir.sync();
   } finally {
     await dir.close();
   }

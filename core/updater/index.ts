@@ -6,4 +6,4 @@ export { downloadVerified, MISMATCH } from './download.js';
 export { stageRelease, entryProblem, NO_APP } from './stage.js';
 export { readRelease, feedAllowed, RELEASE_FILE } from './release.js';
 export type { ReleaseInfo } from './release.js';
-export { SWAP_SCRIPT, relaunchArgs, relaunchEnv } from './swap.js';
+export { SWAP_SCRIPT, relaunchArgs } from './swap.js';

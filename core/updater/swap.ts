@@ -45,22 +45,15 @@ export function relaunchArgs(argv: readonly string[]): string[] {
   return argv.slice(2).filter((a) => !a.startsWith('--inspect') && !a.startsWith('--remote-debugging'));
 }
 
-/**
- * The environment of the reopened program: the login shell's, plus Zindra's own control variables as
- * this run had them. Children never get those, but the reopened program is Zindra itself, and without
- * its token the window it serves could not reconnect.
- */
-export function relaunchEnv(shellEnv: NodeJS.ProcessEnv, own: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env = { ...shellEnv };
-  for (const name of INTERNAL_VARS) if (own[name] !== undefined) env[name] = own[name];
-  return env;
-}
-
 /** Writes the script into the work folder and starts it detached, with no standard streams. */
 export async function startSwap(workDir: string, staged: string, installed: string, args: readonly string[]): Promise<void> {
   const script = path.join(workDir, 'swap.sh');
   await writeFile(script, SWAP_SCRIPT, { mode: 0o755 });
   await chmod(script, 0o755);
-  // Detached and not waited for: it must outlive the core it replaces.
-  await startProcess('/bin/sh', [script, String(process.pid), staged, installed, ...args], { env: relaunchEnv(await getShellEnv()) });
+  // Detached and not waited for: it must outlive the core it replaces. The reopened program is this
+  // same program, so it keeps the control variables children are otherwise denied (the bridge token
+  // a launcher set stays the same across the update).
+  const env = await getShellEnv();
+  for (const name of INTERNAL_VARS) if (process.env[name] !== undefined) env[name] = process.env[name];
+  await startProcess('/bin/sh', [script, String(process.pid), staged, installed, ...args], { env });
 }

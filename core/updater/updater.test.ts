@@ -10,7 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import type { UpdaterEvent } from '../../shared/updater.js';
-import { MISMATCH, SWAP_SCRIPT, UpdaterService, compareVersions, downloadVerified, entryProblem, feedAllowed, isPlainName, pickInstaller, relaunchArgs, relaunchEnv } from './index.js';
+import { MISMATCH, SWAP_SCRIPT, UpdaterService, compareVersions, downloadVerified, entryProblem, feedAllowed, isPlainName, pickInstaller, relaunchArgs } from './index.js';
 import type { ReleaseInfo } from './index.js';
 
 const run = promisify(execFile);
@@ -74,11 +74,6 @@ describe('choosing files from a release', () => {
 
   it('gives the reopened program our arguments without debugger switches', () => {
     expect(relaunchArgs(['node', 'main.js', '--port', '4800', '--inspect=9229', '--remote-debugging-port=1'])).toEqual(['--port', '4800']);
-  });
-
-  it('gives the reopened program our own control variables back, over the login shell’s environment', () => {
-    const own = { ZINDRA_BRIDGE_TOKEN: 'segredo', ZINDRA_USER_DATA: '/dados', PATH: '/nosso', OUTRA: 'x' };
-    expect(relaunchEnv({ PATH: '/login', HOME: '/home/ana' }, own)).toEqual({ PATH: '/login', HOME: '/home/ana', ZINDRA_BRIDGE_TOKEN: 'segredo', ZINDRA_USER_DATA: '/dados' });
   });
 });
 

@@ -18,7 +18,11 @@ let page: Page;
 let base: string;
 const frames: Array<{ dir: 'sent' | 'received'; body: { type?: string; id?: number; channel?: string; args?: unknown[]; result?: unknown } }> = [];
 
+const SUMMARY = 'O Backend corrigiu o login e os testes passaram.';
+
 const turn: ClaudeScript = {
+  // The narrator's summary, asked in print mode with the smallest model.
+  print: { match: 'IDE ZINDRA', result: `O **Backend** corrigiu o login e os testes passaram.` },
   turns: [
     {
       workMs: 10_600,
@@ -122,8 +126,11 @@ describe('the assistant panel', () => {
     const asked = frames.find((f) => f.dir === 'sent' && f.body.channel === 'narrator:report');
     expect(asked?.body.args?.[1]).toBe('done');
     await expect
-      .poll(() => frames.find((f) => f.dir === 'received' && f.body.type === 'response' && f.body.id === asked?.body.id)?.body.result, { timeout: 5000 })
-      .toEqual({ text: 'Backend terminou: Pronto. O login foi corrigido e os testes passaram.', summarized: false });
+      .poll(() => frames.find((f) => f.dir === 'received' && f.body.type === 'response' && f.body.id === asked?.body.id)?.body.result, { timeout: 10_000 })
+      .toEqual({ text: SUMMARY, summarized: true });
+    // Spoken through the queue (after the opening's greeting): headless Chromium has no Portuguese
+    // voice, so the core's synthesizer says it.
+    await expect.poll(() => frames.filter((f) => f.dir === 'sent' && f.body.channel === 'voice:synthesize').map((f) => f.body.args?.[0]), { timeout: 5000 }).toContain(SUMMARY);
     await shot('agent-done');
   }, 60_000);
 });

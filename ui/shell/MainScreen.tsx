@@ -24,10 +24,12 @@ import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
 import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
+import { CommandLayer } from '../voice/CommandLayer.js';
 import { useNarration } from '../voice/narration.js';
-import { useOpening } from '../voice/useOpening.js';
+import { setOpeningSystems, useOpening } from '../voice/useOpening.js';
 import { SettingsDialog } from '../settings/index.js';
 import { Icon } from './icons.js';
+import { ScaffoldDialog, SystemsSettings, openingSystemsLine } from '../deploy/index.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | 'settings' | null;
 
@@ -44,6 +46,7 @@ export function MainScreen({ store }: { store: MainStore }) {
   const s = useSyncExternalStore(store.subscribe, store.getState);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [showCatalog, setShowCatalog] = useState(false);
+  const [deployId, setDeployId] = useState<string | null>(null);
   const [wizardSeed, setWizardSeed] = useState<MissionWizardProps['initial']>(undefined);
   const project = useMemo(() => s.projects.find((p) => p.id === s.activeProjectId) ?? null, [s.projects, s.activeProjectId]);
   const mission = project?.missions.find((m) => m.id === s.activeMissionId) ?? null;
@@ -53,6 +56,8 @@ export function MainScreen({ store }: { store: MainStore }) {
   const side = useSidePanel();
   const sideLabel = project && mission ? 'o barramento' : 'o assistente';
   useNarration(store);
+  // Before the opening starts, so its greeting can carry the briefing's line.
+  useMemo(() => setOpeningSystems(() => openingSystemsLine(client)), [client]);
   useOpening(store);
 
   useEffect(() => {
@@ -214,6 +219,7 @@ export function MainScreen({ store }: { store: MainStore }) {
             onStopAll={(p) => void stopAll(store, p)}
             onSelect={(id) => store.selectProject(id)}
             onCreate={() => setDialog('newProject')}
+            onDeploy={setDeployId}
             onRemove={(id) => void removeProject(store, id)}
             onRename={(p, name) => {
               const clean = name.trim();
@@ -376,7 +382,9 @@ export function MainScreen({ store }: { store: MainStore }) {
         onPickRepo={createFromGithub}
         github={{ status: () => client.request('github:status'), listRepos: () => client.request('github:listRepos') }}
       />
+      {deployId ? <ScaffoldDialog client={client} projectId={deployId} onClose={() => setDeployId(null)} /> : null}
       {s.confirmation ? <ConfirmDialog ask={s.confirmation} onAnswer={store.answerConfirmation} /> : null}
+      <CommandLayer store={store} onNewProject={() => setDialog('newProject')} />
       {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onSettings={() => setDialog('settings')} onClose={() => setDialog((d) => (d === 'palette' ? null : d))} /> : null}
       {dialog === 'settings' && s.settings ? (
         <SettingsDialog
@@ -395,6 +403,7 @@ export function MainScreen({ store }: { store: MainStore }) {
             importData: async () => !(await client.request('data:import')).canceled,
             confirm: (text) => store.confirm({ title: 'Importar dados', text, confirmLabel: 'Importar', danger: true }),
           }}
+          systems={<SystemsSettings client={client} settings={s.settings} onSaved={(next) => store.setSettings(next)} />}
         />
       ) : null}
       {dialog === 'newMission' && project ? (

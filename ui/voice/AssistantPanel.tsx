@@ -11,6 +11,7 @@ import { speakSwitch } from './speakSwitch.js';
 import { topics } from './topics.js';
 import { visibleEntries } from './topicLog.js';
 import type { TopicEntry } from './topicLog.js';
+import { CommandInput } from './CommandInput.js';
 
 export const PHASE_LABEL: Readonly<Record<AssistantPhase, string>> = {
   idle: 'pronta',
@@ -77,6 +78,16 @@ function StateIcon({ state }: { state: TopicEntry['state'] }) {
   return <span className={`topic__icon topic__icon--${state}`} aria-hidden="true">{state === 'done' ? '✓' : state === 'warn' ? '!' : '•'}</span>;
 }
 
+/** A drawn speaker, with waves when on: the emoji glyphs render as empty boxes without an emoji font. */
+function SpeakerIcon({ on }: { on: boolean }) {
+  return (
+    <svg className="icon" width={16} height={16} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false" data-icon={on ? 'speaker-on' : 'speaker-off'}>
+      <path d="M2.5 6h2.5l3.5-3v10L5 10H2.5Z" />
+      {on ? <path d="M10.8 5.6a3.4 3.4 0 0 1 0 4.8M12.7 3.8a6 6 0 0 1 0 8.4" /> : <path d="M11 6.2l3 3.6M14 6.2l-3 3.6" />}
+    </svg>
+  );
+}
+
 /** The assistant's side panel: shows what it is given and reports the user's gestures. */
 export function AssistantView(p: AssistantViewProps) {
   const typed = useTyped(p.reply);
@@ -94,7 +105,7 @@ export function AssistantView(p: AssistantViewProps) {
           title={p.speak ? 'Respostas faladas: ligado' : 'Respostas faladas: desligado'}
           onClick={p.onToggleSpeak}
         >
-          {p.speak ? '🔊' : '🔈'}
+          <SpeakerIcon on={p.speak} />
         </button>
       </div>
       <div className="assistant-panel__orb">
@@ -212,6 +223,7 @@ export function AssistantPanel({ store }: { store: MainStore }) {
       hint={hint}
       speak={speak}
       resumable={rows}
+      commandInput={<CommandInput name={name} />}
       onToggleSpeak={() => speakSwitch.set(!speak)}
       onMicDown={() => pushToTalk.down()}
       onMicUp={() => pushToTalk.up()}

@@ -69,10 +69,8 @@ export function Orb({ phase, levels, label, title, size = ORB_SIZE, onDown, onUp
       aria-label={label}
       title={title}
       data-testid="orb"
-      onPointerDown={(e) => {
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-        down();
-      }}
+      // No pointer capture: leaving the orb while held must end the recording.
+      onPointerDown={down}
       onPointerUp={up}
       onPointerCancel={up}
       onPointerLeave={() => {

@@ -12,3 +12,4 @@ export { setPushToTalkHandler } from './pushToTalk.js';
 export type { PushToTalkHandler } from './pushToTalk.js';
 export { reportOn, useNarration } from './narration.js';
 export { speakSwitch } from './speakSwitch.js';
+export { resumeOfferAsked } from './actions.js';

@@ -13,6 +13,7 @@ import type { TopicStore } from './topics.js';
 import { say as defaultSay } from './speech.js';
 import { speakSwitch } from './speakSwitch.js';
 import { assistantState } from './assistantState.js';
+import { connectSpeech } from './speechWiring.js';
 
 /** Turns shorter than this are never narrated. */
 export const MIN_TURN_MS = 10_000;
@@ -37,14 +38,14 @@ export interface NarratorSurface {
 
 export interface NarrationDeps {
   topics?: TopicStore;
-  say?: (text: string) => unknown;
+  say?: (text: string, options?: { stale?: () => boolean }) => unknown;
   now?: () => number;
 }
 
 export class NarrationWiring {
   private readonly turns = new Map<string, Turn>();
   private readonly topics: TopicStore;
-  private readonly sayFn: (text: string) => unknown;
+  private readonly sayFn: NonNullable<NarrationDeps['say']>;
   private readonly now: () => number;
   private askKey: string | null = null;
 
@@ -53,7 +54,7 @@ export class NarrationWiring {
     deps: NarrationDeps = {},
   ) {
     this.topics = deps.topics ?? defaultTopics;
-    this.sayFn = deps.say ?? ((text) => defaultSay(text));
+    this.sayFn = deps.say ?? ((text, options) => defaultSay(text, options));
     this.now = deps.now ?? Date.now;
   }
 
@@ -137,16 +138,18 @@ export class NarrationWiring {
     return this.store.getState().settings?.narration ?? 'resumo';
   }
 
-  private speak(text: string): void {
-    if (text.trim() && speakSwitch.isOn()) this.sayFn(text);
+  private speak(text: string, stale?: () => boolean): void {
+    if (text.trim() && speakSwitch.isOn()) this.sayFn(text, stale ? { stale } : undefined);
   }
 
   private async narrate(id: string, generation: number): Promise<void> {
     const mode = this.mode();
     if (mode === 'off') return;
     const role = this.ctx(id).roleLabel;
+    // Still waiting in the speech queue when a newer turn of the agent ends: that turn's report replaces it.
+    const stale = () => this.turns.get(id)?.generation !== generation;
     if (mode === 'aviso') {
-      this.speak(`O ${role} terminou.`);
+      this.speak(`O ${role} terminou.`, stale);
       return;
     }
     let text: string;
@@ -158,8 +161,8 @@ export class NarrationWiring {
       text = `O ${role} terminou.`;
     }
     // A newer turn of the same agent ended meanwhile: its report replaces this one.
-    if (this.turns.get(id)?.generation !== generation) return;
-    this.speak(text);
+    if (stale()) return;
+    this.speak(text, stale);
   }
 
   private report(id: string, phase: ReportPhase): Promise<Report> {
@@ -229,10 +232,14 @@ export class NarrationWiring {
     });
   }
 
-  /** Entries of sessions that are gone since the log was saved are closed. */
+  /**
+   * Once the window has loaded: entries of sessions that are gone since the log was saved are closed,
+   * and an agent already working (a reloaded window) has its turn counted from now.
+   */
   closeGone(): void {
     const s = this.store.getState();
     const alive = new Set(s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).map((x) => x.sessionId));
+    for (const id of alive) if (s.activity[id] === 'working' && this.turns.get(id)?.startedAt == null) this.onActivity(id, 'working');
     this.topics.update((log) => {
       let next = log;
       for (const id of new Set(log.filter((e) => e.state === 'doing' && e.sessionId && !alive.has(e.sessionId)).map((e) => e.sessionId))) next = closeSession(next, id);
@@ -248,15 +255,17 @@ export function reportOn(roleId: string | null): Promise<string> {
   return current ? current.reportOn(roleId) : Promise.resolve('Nenhum agent aberto agora.');
 }
 
-/** Mounted once by the main screen: the narrator follows the window's sessions for as long as it is shown. */
+/** Mounted once by the main screen: the speech queue is wired and the narrator follows the window's sessions for as long as it is shown. */
 export function useNarration(store: MainStore): void {
   const loaded = store.getState().loaded;
   useEffect(() => {
+    const unwire = connectSpeech(store.client, store.getState().platform);
     const wiring = new NarrationWiring(store);
     current = wiring;
     const stop = wiring.start();
     return () => {
       stop();
+      unwire();
       if (current === wiring) current = null;
     };
   }, [store]);

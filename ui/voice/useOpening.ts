@@ -5,6 +5,7 @@ import type { SystemsLine } from './greetings.js';
 import { runOpening } from './opening.js';
 import { speakSwitch } from './speakSwitch.js';
 import { say } from './speech.js';
+import { resumeOfferAsked } from './actions.js';
 
 let systemsSource: (() => Promise<SystemsLine | null>) | null = null;
 
@@ -22,16 +23,22 @@ export function useOpening(store: MainStore): void {
       started = true;
       const settings = s.settings;
       const c = store.client;
+      // Asked for before the rest of the first load, so it is in by now.
+      const resumable = store.getState().resumable;
       void (async () => {
         await runOpening({
           settings,
-          // Asked for before the rest of the first load, so it is in by now.
-          resumable: store.getState().resumable,
+          resumable,
           weather: () => c.request('weather:now', settings.weather, settings.weatherCity),
           readIntro: () => c.request('intro:read'),
           ...(systemsSource ? { systems: systemsSource } : {}),
           // A muted assistant plays its music but keeps its greeting to itself.
-          say: (text) => (speakSwitch.isOn() ? say(text, { interrupt: true }) : Promise.resolve()),
+          say: async (text) => {
+            if (!speakSwitch.isOn()) return;
+            await say(text, { interrupt: true });
+            // The greeting asked whether to resume: a bare "sim" now answers it.
+            if (resumable.length > 0) resumeOfferAsked();
+          },
         });
       })().catch(() => undefined);
     };
