@@ -60,7 +60,6 @@ export interface MainState {
   resumable: ResumeRecord[];
   /** The ledger's totals of the active project. */
   totals: LedgerTotals | null;
-  /** Bumped on every delivery or autopilot event, so the board panel reloads. */
   /** Bumped per mission id when its board may have changed, so only its own readers read it again. */
   boardVersions: Record<string, number>;
   /** The latest autopilot event of each mission. */
