@@ -77,6 +77,23 @@ describe('project registry', () => {
     expect(await readFile(file('missions.json'), 'utf8')).toBe(legacy);
   });
 
+  it('mends a registry an older migration left with number or spaced mission ids, keeping the rest of each mission', async () => {
+    const missions = [
+      { id: 1712345678901, title: 'checkout', status: 'doing', cor: 'azul' },
+      { id: 'boa', title: 'Boa', status: 'todo' },
+      { id: 'boa demais', title: null, status: 'done' },
+    ];
+    await writeFile(file(), JSON.stringify({ version: 1, projects: [{ id: 'p1', name: 'Loja', cwd: '/srv/loja', createdAt: '', missions }] }));
+    const reg = new ProjectRegistry(dir);
+    const [p] = await reg.list();
+    expect(p?.missions).toEqual([
+      { id: '1712345678901', title: 'checkout', status: 'doing', cor: 'azul' },
+      { id: 'boa', title: 'Boa', status: 'todo' },
+      { id: 'boa-demais', title: '', status: 'done' },
+    ]);
+    await expect(reg.update({ ...p!, missions: p!.missions.map((m) => ({ ...m, title: 'renomeada' })) })).resolves.toMatchObject({ id: 'p1' });
+  });
+
   it('takes nothing from a legacy file with a record lacking tasks', async () => {
     await writeFile(file('missions.json'), JSON.stringify({ missions: [{ id: 'p1', cwd: '/a', tasks: [] }, { id: 'p2', cwd: '/b' }] }));
     expect(await new ProjectRegistry(dir).list()).toEqual([]);

@@ -27,6 +27,14 @@ export function readRegistry(raw: unknown): Registry {
   return { version: 1, projects };
 }
 
+/** The registry as this program keeps it: numeric project ids as text and missions it can save again. */
+function usableRegistry(raw: unknown): Registry {
+  const list = isPlainObject(raw) && Array.isArray(raw.projects) ? raw.projects : [];
+  const named = list.map((p) => (isPlainObject(p) && typeof p.id === 'number' && Number.isFinite(p.id) ? { ...p, id: String(p.id) } : p));
+  const reg = readRegistry({ projects: named });
+  return { version: 1, projects: reg.projects.map((p) => ({ ...p, missions: usableMissions(p.missions) })) };
+}
+
 const STATUSES: readonly unknown[] = ['todo', 'doing', 'done'];
 
 function safeId(raw: string): string {
@@ -42,24 +50,32 @@ function safeId(raw: string): string {
 }
 
 /**
- * Legacy missions made usable: ids that are numbers or hold spaces and accents become safe ids of the
- * same letters (a repeat gets a suffix), so the project can be saved again; a missing title is empty and
- * an unknown status is "todo". Entries that are not records carry nothing to keep.
+ * Missions that can be saved again: an id that is a number or holds spaces, accents or other characters
+ * a folder name must not have becomes a safe id of the same letters (one still taken gets a suffix); a
+ * title that is not text becomes its text or ""; entries that are not records hold nothing to keep.
+ * Everything else of a mission stays as it is.
  */
-function legacyMissions(tasks: unknown[]): Mission[] {
-  const taken = new Set<string>();
-  const out: Mission[] = [];
-  for (const t of tasks) {
-    if (!isPlainObject(t)) continue;
-    const raw = typeof t.id === 'number' && Number.isFinite(t.id) ? String(t.id) : typeof t.id === 'string' ? t.id : '';
-    const base = safeId(raw);
-    let id = base;
-    for (let n = 2; taken.has(id); n++) id = `${base}-${n}`;
-    taken.add(id);
-    const title = typeof t.title === 'string' ? t.title : typeof t.title === 'number' ? String(t.title) : '';
-    out.push({ id, title, status: STATUSES.includes(t.status) ? (t.status as Mission['status']) : 'todo' });
-  }
-  return out;
+function usableMissions(list: unknown[]): Mission[] {
+  const records = list.filter(isPlainObject);
+  const taken = new Set(records.map((m) => m.id).filter(isSafeMissionId));
+  return records.map((m) => {
+    let id: unknown = m.id;
+    if (!isSafeMissionId(id)) {
+      const raw: unknown = m.id;
+      const base = safeId(typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw : '');
+      let fresh = base;
+      for (let n = 2; taken.has(fresh); n++) fresh = `${base}-${n}`;
+      taken.add(fresh);
+      id = fresh;
+    }
+    const title = typeof m.title === 'string' ? m.title : typeof m.title === 'number' ? String(m.title) : '';
+    return { ...m, id, title } as Mission;
+  });
+}
+
+/** Legacy missions keep their id, title and status only; an unknown status is "todo". */
+function legacyMissions(tasks: unknown[]): unknown[] {
+  return tasks.map((t) => (isPlainObject(t) ? { id: t.id, title: t.title, status: STATUSES.includes(t.status) ? t.status : 'todo' } : t));
 }
 
 /** Projects from the legacy file, or null when there is nothing (whole) to take. */
@@ -75,14 +91,14 @@ export async function migrateLegacy(file: string): Promise<Registry | null> {
   for (const rec of raw.missions) {
     if (!isPlainObject(rec) || !Array.isArray(rec.tasks)) return null;
     projects.push({
-      id: typeof rec.id === 'number' ? String(rec.id) : (rec.id as string),
+      id: rec.id as string,
       name: typeof rec.name === 'string' ? rec.name : 'projeto importado',
       cwd: rec.cwd as string,
       createdAt: typeof rec.createdAt === 'string' ? rec.createdAt : '',
-      missions: legacyMissions(rec.tasks),
+      missions: legacyMissions(rec.tasks) as Mission[],
     });
   }
-  return readRegistry({ version: 1, projects });
+  return usableRegistry({ version: 1, projects });
 }
 
 function checkProject(p: Project): void {
@@ -100,7 +116,7 @@ export class ProjectRegistry {
   constructor(userDataDir: string) {
     this.store = new Store<Registry>({
       file: path.join(userDataDir, PROJECTS_FILE),
-      parse: readRegistry,
+      parse: usableRegistry,
       defaults: () => ({ version: 1, projects: [] }),
       onMissing: () => migrateLegacy(path.join(userDataDir, LEGACY_FILE)),
     });
