@@ -77,6 +77,8 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('sessions:killProject', (projectId) => maestro.stopProject(projectId, () => sessions.killProject(projectId)));
   bridge.handle('quota:last', () => quota.last());
   bridge.handle('sessions:live', () => sessions.snapshot());
+  bridge.handle('sessions:ended', () => sessions.endedSnapshot());
+  bridge.onNotify('sessions:forget', (id) => sessions.forget(id));
   bridge.onNotify('sessions:write', (id, data) => sessions.write(id, data));
   bridge.onNotify('sessions:resize', (id, cols, rows) => sessions.resize(id, cols, rows));
   bridge.onNotify('sessions:kill', (id) => sessions.kill(id));
@@ -152,8 +154,9 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('projects:remove', async (id) => {
     // Nothing of a removed project keeps running out of sight: autopilot off, agents stopped, resume offers dropped.
     if (await projects.find(id)) {
-      // A board that cannot be written does not keep a project the user is removing.
+      // A project whose folder is gone has boards that cannot be written; it must still be removable.
       await maestro.stopProject(id, () => sessions.killProject(id)).catch(() => undefined);
+      sessions.dropProject(id);
     }
     await projects.remove(id);
     const offers = (await resume.pending()).filter((r) => r.projectId === id).map((r) => r.sessionId);

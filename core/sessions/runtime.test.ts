@@ -254,6 +254,21 @@ describe('output, log and ending', () => {
     expect(runtime.isSessionLog('/etc/passwd')).toBe(false);
   });
 
+  it('remembers an ended session with its code and last output until its pane is closed, then for its cost only', async () => {
+    const { sessionId } = await spawn({ missionId: 'm1' });
+    await term.print('compilou\r\n');
+    term.exit(3);
+    await vi.waitFor(() => expect(sink.of('sessions:exit')).toEqual([[sessionId, 3]]));
+    const [ended] = runtime.endedSnapshot();
+    expect(ended).toMatchObject({ exitCode: 3, endedAt: new Date(clock.now()).toISOString(), usage: null, info: { sessionId, missionId: 'm1' } });
+    expect(ended!.scrollback).toContain('compilou');
+    expect(runtime.snapshot()).toEqual([]);
+    runtime.forget(sessionId);
+    expect(runtime.endedSnapshot()).toMatchObject([{ exitCode: 3, scrollback: null }]);
+    runtime.dropProject('p1');
+    expect(runtime.endedSnapshot()).toEqual([]);
+  });
+
   it('refuses to start when the project’s .zindra is a link, writing nothing where it points', async () => {
     const outside = await mkdtemp(path.join(os.tmpdir(), 'zindra-fora-'));
     await symlink(outside, path.join(project.cwd, '.zindra'));

@@ -13,6 +13,7 @@ import type {
   BillingMode,
   LaunchRequest,
   LimitKind,
+  EndedSessionSnapshot,
   LiveSessionSnapshot,
   PromptKind,
   QuotaSignal,
@@ -42,6 +43,10 @@ export const OUTBOX_STOP_DELAY_MS = 3000;
 export const KILL_ESCALATION_MS = 3000;
 /** Raw output kept per session for a reloaded window, in bytes. */
 export const SCROLLBACK_BYTES = 256 * 1024;
+/** Ended panes a reload brings back with their output; older ones come back closed. */
+export const ENDED_WITH_OUTPUT = 40;
+/** Ended sessions remembered for their cost. */
+export const ENDED_RECORDS = 2000;
 /** A busy session's output goes to the window at most this often… */
 export const BATCH_MS = 4;
 /** …or as soon as this much is waiting. */
@@ -176,6 +181,9 @@ export class SessionRuntime {
   private readonly runOf = new WeakMap<Live, MissionRun>();
   /** Sessions that ended and whose logs are still being closed. */
   private readonly closing = new Set<Promise<void>>();
+  /** Sessions that ended in this run, oldest first: their panes outlive a reload until the user closes them. */
+  private readonly ended = new Map<string, EndedSessionSnapshot>();
+  private readonly droppedProjects = new Set<string>();
   /** Every log this run opened: the only paths the window may ask the system to open. */
   private readonly logs = new Set<string>();
   private readonly listeners: Array<(e: SessionEvent) => void> = [];
@@ -261,6 +269,35 @@ export class SessionRuntime {
       usage: s.lastUsage ?? null,
       scrollback: recentOutput(s).toString('utf8'),
     }));
+  }
+
+  /** The sessions that ended in this run and were not launched again since. */
+  endedSnapshot(): EndedSessionSnapshot[] {
+    return [...this.ended.values()].filter((e) => !this.live.has(e.info.sessionId));
+  }
+
+  /** The user closed an ended pane: its output goes, its cost stays counted. */
+  forget(sessionId: string): void {
+    const e = this.ended.get(sessionId);
+    if (e) e.scrollback = null;
+  }
+
+  /** A removed project: its ended panes go, and those of its agents still stopping are not kept. */
+  dropProject(projectId: string): void {
+    this.droppedProjects.add(projectId);
+    for (const [id, e] of this.ended) if (e.info.projectId === projectId) this.ended.delete(id);
+    for (const k of [...this.missionSessions.keys()]) if (k.startsWith(`${projectId}:`)) this.missionSessions.delete(k);
+  }
+
+  private rememberEnded(s: Live, exitCode: number, endedAt: number): void {
+    const id = s.info.sessionId;
+    if (this.droppedProjects.has(s.info.projectId)) return;
+    this.ended.delete(id);
+    this.ended.set(id, { info: s.info, exitCode, endedAt: new Date(endedAt).toISOString(), usage: s.lastUsage ?? null, scrollback: recentOutput(s).toString('utf8') });
+    // Bounded: the oldest panes lose their output first, then the oldest records go.
+    let withText = 0;
+    for (const e of [...this.ended.values()].reverse()) if (e.scrollback !== null && ++withText > ENDED_WITH_OUTPUT) e.scrollback = null;
+    while (this.ended.size > ENDED_RECORDS) this.ended.delete(this.ended.keys().next().value!);
   }
 
   /** The window's side of flow control: sessions wait while it cannot keep up, and it can ask for fresh copies. */
@@ -786,6 +823,7 @@ export class SessionRuntime {
     // Output read just before the end belongs to the session.
     this.flush(s);
     s.exited = true;
+    const endedAt = this.clock.now();
     this.running.delete(s);
     this.clock.clearTimeout(s.killTimer);
     this.clock.clearTimeout(s.gapTimer);
@@ -804,6 +842,7 @@ export class SessionRuntime {
     };
     const finish = () => {
       this.flush(s);
+      this.rememberEnded(s, exitCode, endedAt);
       this.send(s, 'sessions:exit', sessionId, exitCode);
       // An agent that wrote its outbox and ended at once must be heard delivering before it is heard leaving,
       // or the autopilot would launch its task again.

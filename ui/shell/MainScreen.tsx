@@ -249,6 +249,7 @@ export function MainScreen({ store }: { store: MainStore }) {
                   usage={s.usage[x.sessionId] ?? null}
                   quota={s.sessionQuota[x.sessionId] ?? null}
                   exitCode={s.exitCodes[x.sessionId] ?? null}
+                  endedAt={s.endedAt[x.sessionId] ?? null}
                   focused={s.focusedId === x.sessionId}
                   badge={s.unseen[x.sessionId] ? 'novo · autopiloto' : undefined}
                   visible={s.view === 'agents' && x.projectId === s.activeProjectId}
@@ -357,6 +358,7 @@ export function MainScreen({ store }: { store: MainStore }) {
         tasks={tasks}
         statusText={s.statusText}
         version={s.version}
+        missionSpend={project && mission ? store.missionSpend(project.id, mission.id) : null}
         onFocus={(id) => store.focusAndReveal(id)}
         onCompleteMission={(m) => {
           if (project) changeMissions(project, project.missions.map((x) => (x.id === m.id ? { ...x, status: 'done' as const } : x)));
