@@ -146,7 +146,7 @@ export function MainScreen({ store }: { store: MainStore }) {
     return () => {
       live = false;
     };
-  }, [s.activeProjectId, missionId, s.boardVersion, shown.length, client]);
+  }, [s.activeProjectId, missionId, missionId ? (s.boardVersions[missionId] ?? 0) : 0, shown.length, client]);
 
   const [squads, setSquads] = useState<Squad[]>([]);
   const reloadSquads = useCallback(() => client.request('squads:list').then(setSquads, () => undefined), [client]);
@@ -316,19 +316,19 @@ export function MainScreen({ store }: { store: MainStore }) {
             mission={mission}
             roles={s.roles}
             sessions={s.sessions.filter((x) => x.missionId === mission.id && s.exitCodes[x.sessionId] === undefined)}
-            version={s.boardVersion}
+            version={s.boardVersions[mission.id] ?? 0}
             lastEvent={s.lastMaestro[mission.id] ?? null}
             onClose={() => store.openMission(project.id, mission.id)}
             actions={{
               read: () => client.request('board:read', project.id, mission.id),
               setPolicy: async (patch) => {
                 const b = await client.request('board:setPolicy', project.id, mission.id, patch);
-                store.boardChanged();
+                store.boardChanged(mission.id);
                 return b;
               },
               accept: async (taskId) => {
                 const b = await client.request('board:accept', project.id, mission.id, taskId);
-                store.boardChanged();
+                store.boardChanged(mission.id);
                 return b;
               },
               readArtifact: (file) => client.request('board:readArtifact', file),
