@@ -22,6 +22,7 @@ import type {
 import { identityPrompt } from '../../shared/identity.js';
 import type { AgentStep, UsageTotals } from '../../shared/usage.js';
 import type { Board } from '../../shared/board.js';
+import type { LedgerAgentRun } from '../../shared/ledger.js';
 import type { Delivery } from '../../shared/handoff.js';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
@@ -171,6 +172,18 @@ export class SessionRuntime {
   private readonly resuming = new Set<string>();
   /** Processes started and not yet ended, killed or not. */
   private readonly running = new Set<Live>();
+  /**
+   * Sessions whose exit has not been announced yet: killed, or ended with their outbox still settling. They
+   * keep their task and their cost in the mission queries, or a pass in that window would launch the task
+   * again before its delivery is on the board.
+   */
+  private readonly unannounced = new Set<Live>();
+  /**
+   * Every session each mission ran in this run, ended ones included, with its latest usage: a finished
+   * mission's cost is made of these, whatever the window still shows.
+   */
+  private readonly missionSessions = new Map<string, MissionRun[]>();
+  private readonly runOf = new WeakMap<Live, MissionRun>();
   /** Sessions that ended and whose logs are still being closed. */
   private readonly closing = new Set<Promise<void>>();
   /** Sessions that ended in this run, oldest first: their panes outlive a reload until the user closes them. */
@@ -224,20 +237,32 @@ export class SessionRuntime {
 
   runningByTask(projectId: string, missionId: string): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const s of this.live.values()) {
+    for (const s of this.unannounced) {
       if (s.info.projectId === projectId && s.info.missionId === missionId && s.info.taskId) out[s.info.taskId] = s.info.sessionId;
     }
     return out;
   }
 
   pilotRunning(projectId: string, missionId: string): boolean {
-    return [...this.live.values()].some((s) => s.info.projectId === projectId && s.info.missionId === missionId && s.info.pilot);
+    return [...this.unannounced].some((s) => s.info.projectId === projectId && s.info.missionId === missionId && s.info.pilot);
   }
 
   spendByMission(projectId: string, missionId: string): number {
     let sum = 0;
-    for (const s of this.live.values()) if (s.info.projectId === projectId && s.info.missionId === missionId) sum += s.lastUsd ?? 0;
+    for (const s of this.unannounced) if (s.info.projectId === projectId && s.info.missionId === missionId) sum += s.lastUsd ?? 0;
     return sum;
+  }
+
+  /** One ledger run per session the mission ran in this run, ended ones included, in launch order. */
+  missionRuns(projectId: string, missionId: string): LedgerAgentRun[] {
+    return (this.missionSessions.get(`${projectId}:${missionId}`) ?? []).map(({ info, usage: u }) => ({
+      agentId: info.agentId,
+      roleId: info.roleId,
+      modelId: info.modelId,
+      usd: u ? u.usd : null,
+      inputTokens: u ? u.inputTokens + u.cacheReadTokens + u.cacheWriteTokens : 0,
+      outputTokens: u ? u.outputTokens : 0,
+    }));
   }
 
   /** What a reloaded window needs to rebuild its panes, in launch order. */
@@ -266,6 +291,7 @@ export class SessionRuntime {
   dropProject(projectId: string): void {
     this.droppedProjects.add(projectId);
     for (const [id, e] of this.ended) if (e.info.projectId === projectId) this.ended.delete(id);
+    for (const k of [...this.missionSessions.keys()]) if (k.startsWith(`${projectId}:`)) this.missionSessions.delete(k);
   }
 
   private rememberEnded(s: Live, exitCode: number, endedAt: number): void {
@@ -519,6 +545,14 @@ export class SessionRuntime {
     };
     this.live.set(sessionId, s);
     this.running.add(s);
+    this.unannounced.add(s);
+    if (info.missionId) {
+      const k = `${info.projectId}:${info.missionId}`;
+      // A resumed conversation is a run of its own: its usage counts afresh, like its pane's.
+      const run: MissionRun = { info, usage: null };
+      this.runOf.set(s, run);
+      this.missionSessions.set(k, [...(this.missionSessions.get(k) ?? []), run]);
+    }
 
     proc.onData((data: string | Buffer) => this.onData(s, data));
     if (statusFile) s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock);
@@ -651,6 +685,8 @@ export class SessionRuntime {
     const costUsd = totals.usd;
     s.lastUsd = costUsd;
     s.lastUsage = totals;
+    const run = this.runOf.get(s);
+    if (run) run.usage = totals;
     this.send(s, 'sessions:usage', s.info.sessionId, totals);
     if (costUsd !== null && costUsd >= s.info.budgetUsd) {
       this.fireLimit(
@@ -813,7 +849,10 @@ export class SessionRuntime {
     s.holds.clear();
     if (this.live.get(s.info.sessionId) === s) this.live.delete(s.info.sessionId);
     const { sessionId, projectId, missionId, taskId } = s.info;
-    const announce = () => this.emitSession({ kind: 'exit', sessionId, projectId, ...(missionId !== undefined ? { missionId } : {}), taskId, exitCode });
+    const announce = () => {
+      this.unannounced.delete(s);
+      this.emitSession({ kind: 'exit', sessionId, projectId, ...(missionId !== undefined ? { missionId } : {}), taskId, exitCode });
+    };
     const finish = () => {
       this.flush(s);
       this.rememberEnded(s, exitCode, endedAt);
@@ -839,6 +878,11 @@ export class SessionRuntime {
     this.closing.add(closed);
     void closed.finally(() => this.closing.delete(closed));
   }
+}
+
+interface MissionRun {
+  info: SessionInfo;
+  usage: UsageTotals | null;
 }
 
 /** The last SCROLLBACK_BYTES sent, from a line start so a replay does not begin inside an escape sequence. */

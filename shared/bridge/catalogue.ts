@@ -107,6 +107,8 @@ export const requests = {
   'board:readPolicy': { args: z.tuple([id, id]), result: returns<Policy>() },
   'board:setPolicy': { args: z.tuple([id, id, any]), result: returns<Board>() },
   'ledger:record': { args: z.tuple([any]), result: returns<null>() },
+  /** The core builds the record from every session the mission ran in this run; answers how many runs it holds. */
+  'ledger:recordMission': { args: z.tuple([id, id]), result: returns<number>() },
   'ledger:suggest': { args: z.tuple([z.string().max(2000)]), result: returns<LedgerSuggestion[]>() },
   'ledger:totals': { args: z.tuple([id]), result: returns<LedgerTotals>() },
   'workspace:listDir': { args: z.tuple([id, relPath]), result: returns<WorkspaceEntry[]>() },

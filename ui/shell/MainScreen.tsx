@@ -20,6 +20,7 @@ import { isWebAddress } from './links.js';
 import { AssistantPanel } from '../voice/AssistantPanel.js';
 import { UpdateButton, useUpdater } from '../updater/index.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
+import { CodeView } from '../workspace/index.js';
 import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
 import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
@@ -145,7 +146,7 @@ export function MainScreen({ store }: { store: MainStore }) {
     return () => {
       live = false;
     };
-  }, [s.activeProjectId, missionId, s.boardVersion, shown.length, client]);
+  }, [s.activeProjectId, missionId, missionId ? (s.boardVersions[missionId] ?? 0) : 0, shown.length, client]);
 
   const [squads, setSquads] = useState<Squad[]>([]);
   const reloadSquads = useCallback(() => client.request('squads:list').then(setSquads, () => undefined), [client]);
@@ -294,12 +295,7 @@ export function MainScreen({ store }: { store: MainStore }) {
               {showCatalog ? <CatalogPanel catalogue={{ agents: s.agents, roles: s.roles, models: s.models }} /> : null}
             </div>
           ) : null}
-          {s.view === 'code' ? (
-            <div className="empty">
-              <h2>Código</h2>
-              <p>O espaço de código deste projeto chega numa próxima versão.</p>
-            </div>
-          ) : null}
+          <CodeView client={client} project={project} visible={s.view === 'code'} platform={s.platform} onStatus={(t) => store.setStatus(t)} />
           {s.toasts.length > 0 ? (
             <div className="toasts" aria-live="polite">
               {s.toasts.map((t) => (
@@ -320,19 +316,19 @@ export function MainScreen({ store }: { store: MainStore }) {
             mission={mission}
             roles={s.roles}
             sessions={s.sessions.filter((x) => x.missionId === mission.id && s.exitCodes[x.sessionId] === undefined)}
-            version={s.boardVersion}
+            version={s.boardVersions[mission.id] ?? 0}
             lastEvent={s.lastMaestro[mission.id] ?? null}
             onClose={() => store.openMission(project.id, mission.id)}
             actions={{
               read: () => client.request('board:read', project.id, mission.id),
               setPolicy: async (patch) => {
                 const b = await client.request('board:setPolicy', project.id, mission.id, patch);
-                store.boardChanged();
+                store.boardChanged(mission.id);
                 return b;
               },
               accept: async (taskId) => {
                 const b = await client.request('board:accept', project.id, mission.id, taskId);
-                store.boardChanged();
+                store.boardChanged(mission.id);
                 return b;
               },
               readArtifact: (file) => client.request('board:readArtifact', file),

@@ -62,8 +62,8 @@ export interface MainState {
   resumable: ResumeRecord[];
   /** The ledger's totals of the active project. */
   totals: LedgerTotals | null;
-  /** Bumped on every delivery or autopilot event, so the board panel reloads. */
-  boardVersion: number;
+  /** Bumped per mission id when its board may have changed, so only its own readers read it again. */
+  boardVersions: Record<string, number>;
   /** The latest autopilot event of each mission. */
   lastMaestro: Record<string, MaestroEvent | undefined>;
   /** The question on screen, if any. */
@@ -112,7 +112,7 @@ function initial(platform: Platform): MainState {
     loaded: false,
     resumable: [],
     totals: null,
-    boardVersion: 0,
+    boardVersions: {},
     lastMaestro: {},
     confirmation: null,
     reveal: null,
@@ -123,6 +123,10 @@ function initial(platform: Platform): MainState {
 }
 
 const ACTIVE_KEY = 'zindra.activeProject';
+
+function bump(versions: Record<string, number>, key: string): Record<string, number> {
+  return { ...versions, [key]: (versions[key] ?? 0) + 1 };
+}
 
 function without<T>(map: Record<string, T | undefined>, key: string): Record<string, T | undefined> {
   if (!(key in map)) return map;
@@ -294,9 +298,11 @@ export class MainStore {
       window.focus();
       this.toast('ok', 'O ZINDRA já estava aberto: esta é a janela dele.');
     });
-    c.on('missions:delivery', () => this.set((s) => ({ boardVersion: s.boardVersion + 1 })));
+    c.on('missions:delivery', (delivery) => {
+      if (delivery.missionId) this.boardChanged(delivery.missionId);
+    });
     c.on('maestro:event', (event) => {
-      this.set((s) => ({ boardVersion: s.boardVersion + 1, lastMaestro: { ...s.lastMaestro, [event.missionId]: event } }));
+      this.set((s) => ({ boardVersions: bump(s.boardVersions, event.missionId), lastMaestro: { ...s.lastMaestro, [event.missionId]: event } }));
       if (event.kind === 'launched') this.syncLive();
       if (event.kind === 'halted') this.toast('warn', `Autopiloto parado: ${event.reason}`);
       else if (event.kind === 'failed') this.toast('bad', `Autopiloto não lançou ${event.taskId ?? 'o piloto'}: ${event.error}`);
@@ -427,7 +433,8 @@ export class MainStore {
 
   toast(tone: Toast['tone'], text: string): void {
     const id = this.toastSeq++;
-    this.set((s) => ({ toasts: [...s.toasts.slice(-4), { id, tone, text }] }));
+    // The footer keeps the latest one after the notice goes.
+    this.set((s) => ({ toasts: [...s.toasts.slice(-4), { id, tone, text }], statusText: text }));
     setTimeout(() => this.dismissToast(id), tone === 'bad' ? 12_000 : 7000);
   }
 
@@ -435,9 +442,9 @@ export class MainStore {
     this.set((s) => ({ toasts: s.toasts.filter((t) => t.id !== id) }));
   }
 
-  /** Something changed a board from this window: panels and the footer read it again. */
-  boardChanged(): void {
-    this.set((s) => ({ boardVersion: s.boardVersion + 1 }));
+  /** Something changed a mission's board: its panel and the footer read it again. */
+  boardChanged(missionId: string): void {
+    this.set((s) => ({ boardVersions: bump(s.boardVersions, missionId) }));
   }
 
   setStatus(text: string): void {
@@ -629,24 +636,11 @@ export class MainStore {
     for (const m of missions) if (m.status === 'done' && before.get(m.id) !== 'done') void this.recordFinished(project, m);
   }
 
+  /** The core builds the record from every session the mission had in this run, closed panes included. */
   private async recordFinished(project: Project, mission: Mission): Promise<void> {
-    const s = this.state;
-    const agents = s.sessions
-      .filter((x) => x.projectId === project.id && x.missionId === mission.id)
-      .map((x) => {
-        const u = s.usage[x.sessionId];
-        return {
-          agentId: x.agentId,
-          roleId: x.roleId,
-          modelId: x.modelId,
-          usd: u ? u.usd : null,
-          inputTokens: u ? u.inputTokens + u.cacheReadTokens + u.cacheWriteTokens : 0,
-          outputTokens: u ? u.outputTokens : 0,
-        };
-      });
-    if (agents.length === 0) return;
     try {
-      await this.client.request('ledger:record', { projectId: project.id, missionTitle: mission.title, agents });
+      const runs = await this.client.request('ledger:recordMission', project.id, mission.id);
+      if (runs === 0) this.toast('warn', `"${mission.title}" concluída sem sessões desde que o ZINDRA abriu: nenhum custo registrado.`);
       await this.refreshTotals(project.id);
     } catch (err) {
       this.toast('bad', `não foi possível registrar o custo da missão: ${errorText(err)}`);
