@@ -24,6 +24,7 @@ import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
 import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
+import { VoiceControl } from '../voice/VoiceControl.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
 
@@ -185,6 +186,7 @@ export function MainScreen({ store }: { store: MainStore }) {
           <UpdateButton pending={updater.pending} version={updater.version} openAgents={s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).length} apply={updater.apply} />
         ) : null}
         <SideToggle side={side} label={sideLabel} />
+        <VoiceControl store={store} />
         <div className="switch" role="tablist" aria-label="Vista">
           <button type="button" role="tab" aria-selected={s.view === 'agents'} className={s.view === 'agents' ? 'on' : ''} onClick={() => store.setView('agents')}>
             Agentes

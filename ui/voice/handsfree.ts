@@ -1,0 +1,92 @@
+// The open microphone of hands-free listening, cut into 512-sample frames for the speech model.
+import { ListeningLoop, FRAME } from './listener.js';
+import type { LoopDeps } from './listener.js';
+import { MIC_CONSTRAINTS, browserAudio } from './recorder.js';
+import type { AudioEnv } from './recorder.js';
+import { SAMPLE_RATE } from './wav.js';
+
+interface Vad {
+  process(frame: Float32Array): Promise<number>;
+  dispose(): Promise<void>;
+}
+
+export interface HandsFreeOptions extends Omit<LoopDeps, 'sampleRate'> {
+  commandSilenceMs: number;
+  env?: AudioEnv;
+  /** Loads the speech model; without it (or when it fails) loudness alone decides. */
+  loadVad?: () => Promise<Vad>;
+}
+
+export class HandsFree {
+  private stream: MediaStream | null = null;
+  private ctx: AudioContext | null = null;
+  private node: ScriptProcessorNode | null = null;
+  private vad: Vad | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  loop: ListeningLoop | null = null;
+  /** Milliseconds the speech model took per frame, for the benchmark. */
+  readonly vadTimes: number[] = [];
+  vadLoaded = false;
+
+  constructor(private readonly opts: HandsFreeOptions) {}
+
+  async start(): Promise<void> {
+    const env = this.opts.env ?? browserAudio;
+    const stream = await env.getUserMedia(MIC_CONSTRAINTS);
+    try {
+      this.vad = this.opts.loadVad ? await this.opts.loadVad().catch(() => null) : null;
+      this.vadLoaded = this.vad !== null;
+      const ctx = env.createContext(SAMPLE_RATE);
+      if (ctx.state === 'suspended') await ctx.resume().catch(() => undefined);
+      this.loop = new ListeningLoop({ ...this.opts, sampleRate: ctx.sampleRate }, this.opts.commandSilenceMs);
+      const source = ctx.createMediaStreamSource(stream);
+      const node = ctx.createScriptProcessor(FRAME, 1, 1);
+      node.onaudioprocess = (e) => this.frame(new Float32Array(e.inputBuffer.getChannelData(0)));
+      source.connect(node);
+      node.connect(ctx.destination);
+      this.stream = stream;
+      this.ctx = ctx;
+      this.node = node;
+    } catch (err) {
+      for (const t of stream.getTracks()) t.stop();
+      throw err;
+    }
+  }
+
+  private frame(samples: Float32Array): void {
+    const loop = this.loop;
+    const vad = this.vad;
+    if (!loop) return;
+    if (!vad) {
+      loop.push(samples);
+      return;
+    }
+    // The model carries state from frame to frame, so frames go through it strictly in order.
+    this.chain = this.chain.then(async () => {
+      let p: number | undefined;
+      const t0 = performance.now();
+      try {
+        p = await vad.process(samples);
+      } catch {
+        p = undefined;
+      }
+      this.vadTimes.push(performance.now() - t0);
+      if (this.vadTimes.length > 2000) this.vadTimes.splice(0, 1000);
+      loop.push(samples, p);
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.loop?.stop();
+    this.loop = null;
+    if (this.node) this.node.onaudioprocess = null;
+    this.node?.disconnect();
+    for (const t of this.stream?.getTracks() ?? []) t.stop();
+    const ctx = this.ctx;
+    const vad = this.vad;
+    this.stream = this.ctx = this.node = this.vad = null;
+    await ctx?.close().catch(() => undefined);
+    await this.chain.catch(() => undefined);
+    await vad?.dispose();
+  }
+}
