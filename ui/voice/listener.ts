@@ -9,6 +9,8 @@ import { SAMPLE_RATE, encodeWav, rms } from './wav.js';
 
 export const FRAME = 512;
 export const FRAME_MS = (FRAME / SAMPLE_RATE) * 1000;
+/** A name check that has not answered by now is a reject: the core's own limits are shorter, so only a lost reply gets here. */
+export const WAKE_CHECK_LIMIT_MS = 40_000;
 
 export interface LoopDeps {
   transcribe: (wav: Uint8Array, opts: TranscribeOptions) => Promise<string>;
@@ -24,6 +26,7 @@ export interface LoopDeps {
   /** A transcription that failed, with its Portuguese message. */
   onError?: (message: string) => void;
   sampleRate?: number;
+  checkLimitMs?: number;
 }
 
 /** The text of a woken command: after the name when it leads, else after a name heard close enough, else all of it. */
@@ -107,18 +110,21 @@ export class ListeningLoop {
     if (ev.kind === 'candidate') {
       const name = this.deps.assistantName();
       // Every check ends in wake or reject, or the gate would stay deaf.
+      let settled = false;
+      const settle = (woke: boolean, error?: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        if (this.stopped) return;
+        if (woke) this.gate.wake(this.index);
+        else this.gate.reject();
+        this.reportState();
+        if (error) this.deps.onError?.(error);
+      };
+      const limit = setTimeout(() => settle(false, 'a conferência do nome demorou demais; continuo ouvindo'), this.deps.checkLimitMs ?? WAKE_CHECK_LIMIT_MS);
       this.deps.transcribe(wav, { wake: true, speechVerified: verified }).then(
-        (text) => {
-          if (this.stopped) return;
-          if (text && callsName(text, name)) this.gate.wake(this.index);
-          else this.gate.reject();
-          this.reportState();
-        },
-        (err: unknown) => {
-          this.gate.reject();
-          this.reportState();
-          this.deps.onError?.(messageOf(err));
-        },
+        (text) => settle(text !== '' && callsName(text, name)),
+        (err: unknown) => settle(false, messageOf(err)),
       );
       return;
     }
