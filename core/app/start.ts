@@ -9,6 +9,7 @@ import type { CoreOptions } from './options.js';
 import { appVersion, uiDir } from './paths.js';
 import { startServer } from './server.js';
 import type { CoreServer } from './server.js';
+import { listenOnRememberedPort } from './windowPort.js';
 import { getShellEnv, openWindow } from '../platform/index.js';
 import { clearStaleStatusFiles } from '../sessions/index.js';
 import type { AppWindow } from '../platform/index.js';
@@ -45,7 +46,7 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   bridge.setOutputHandler(context.sessions.outputFlow());
   await assertContract(bridge.registered);
 
-  const server: CoreServer = await startServer({ port: opts.port, uiDir: uiDir(), bridge });
+  const server: CoreServer = await listenOnRememberedPort(opts.port, opts.userDataDir, (p) => startServer({ port: p, uiDir: uiDir(), bridge }));
   port = server.port;
   const windowAddress = () => `http://127.0.0.1:${port}/#code=${bridge.newLaunchCode()}`;
 
