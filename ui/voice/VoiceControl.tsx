@@ -205,6 +205,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
   return (
     <span
       hidden={!shown.text}
+      style={shown.text ? undefined : { display: 'none' }}
       className={`status status--${shown.tone === 'idle' ? 'warn' : shown.tone} voice-status`}
       title={shown.title}
       role="status"
