@@ -3,7 +3,7 @@
 // transcriber, recording every clip it is handed.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -147,5 +147,51 @@ describe('push-to-talk', () => {
     await page.waitForTimeout(800);
     expect(clips()).toHaveLength(2);
     expect(project.name).toBe('loja');
+  });
+});
+
+describe('the microphone permission', () => {
+  /** The window's own profile, as the core starts it; no fake consent, so a prompt would be refused. */
+  async function micInWindow(core: CoreHandle): Promise<{ state: string; opened: string }> {
+    const ctx = await chromium.launchPersistentContext(path.join(core.userData, 'window'), {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream'],
+    });
+    try {
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      await page.goto(core.address);
+      return await page.evaluate(async () => ({
+        state: (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+        opened: await navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          (s) => (s.getTracks().forEach((t) => t.stop()), 'ok'),
+          (e: Error) => e.name,
+        ),
+      }));
+    } finally {
+      await ctx.close();
+    }
+  }
+
+  it('is asked once: allowed in one run, it is still allowed after a restart', async () => {
+    const userData = path.join(await mkdtemp(path.join(dir, 'restart-')), 'data');
+    const first = await startCore({ userData });
+    expect(await micInWindow(first)).toEqual({ state: 'prompt', opened: 'NotAllowedError' });
+    // The user's "Permitir", as the browser keeps it in the profile: for this origin, port included.
+    const prefsFile = path.join(userData, 'window', 'Default', 'Preferences');
+    const prefs = JSON.parse(await readFile(prefsFile, 'utf8'));
+    prefs.profile.content_settings ??= {};
+    prefs.profile.content_settings.exceptions ??= {};
+    prefs.profile.content_settings.exceptions.media_stream_mic = { [`${first.origin},*`]: { last_modified: '13370000000000000', setting: 1 } };
+    await writeFile(prefsFile, JSON.stringify(prefs));
+    await first.stop();
+
+    const second = await startCore({ userData });
+    try {
+      expect(second.port).toBe(first.port);
+      expect(await micInWindow(second)).toEqual({ state: 'granted', opened: 'ok' });
+    } finally {
+      await second.stop();
+    }
   });
 });
