@@ -9,8 +9,9 @@ import { run as sessions } from './sessions.js';
 import { run as board } from './board.js';
 import { run as maestro } from './maestro.js';
 import { run as updater } from './updater.js';
+import { run as voice } from './voice.js';
 
-const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board], ['maestro', maestro], ['panes', panes], ['updater', updater]];
+const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board], ['maestro', maestro], ['panes', panes], ['updater', updater], ['voice', voice]];
 
 // `npm run bench -- store usage` runs only the named ones.
 const only = process.argv.slice(2);

@@ -11,6 +11,10 @@ export const FRAME = 512;
 export const FRAME_MS = (FRAME / SAMPLE_RATE) * 1000;
 /** A name check that has not answered by now is a reject: the core's own limits are shorter, so only a lost reply gets here. */
 export const WAKE_CHECK_LIMIT_MS = 40_000;
+/** Performance marks of a command's path, for the latency benchmark: the last voiced frame, the end of the pause the gate waits for, and the hand-over. */
+export const MARK_END_OF_SPEECH = 'zindra:voz:fim-da-fala';
+export const MARK_PAUSE_DONE = 'zindra:voz:pausa-cumprida';
+export const MARK_HANDED = 'zindra:voz:entregue';
 
 export interface LoopDeps {
   transcribe: (wav: Uint8Array, opts: TranscribeOptions) => Promise<string>;
@@ -43,6 +47,7 @@ export class ListeningLoop {
   private lastState: GateState = 'idle';
   private levelRun: number[] = [];
   private stopped = false;
+  private lastVoiceAt = 0;
 
   constructor(
     private readonly deps: LoopDeps,
@@ -72,6 +77,7 @@ export class ListeningLoop {
     this.verified.push(speech !== undefined);
     const loudness = rms(samples);
     const events = this.gate.push(i, loudness, this.deps.muted(), speech);
+    if (this.gate.loudRun > 0) this.lastVoiceAt = performance.now();
     if (this.gate.state === 'awake' && this.deps.onLevels) {
       this.levelRun.push(Math.min(1, loudness * 6));
       if (this.levelRun.length >= 8) this.deps.onLevels(this.levelRun.splice(0));
@@ -129,11 +135,17 @@ export class ListeningLoop {
       return;
     }
     this.levelRun = [];
+    const endOfSpeech = this.lastVoiceAt;
+    const pauseDone = performance.now();
     void this.deps
       .transcribe(wav, {})
       .then(async (text) => {
         const command = commandText(text, this.deps.assistantName());
-        if (command && !this.stopped) await this.deps.onCommand(command);
+        if (!command || this.stopped) return;
+        performance.mark(MARK_END_OF_SPEECH, { startTime: endOfSpeech });
+        performance.mark(MARK_PAUSE_DONE, { startTime: pauseDone });
+        performance.mark(MARK_HANDED);
+        await this.deps.onCommand(command);
       })
       .catch((err: unknown) => this.deps.onError?.(messageOf(err)));
   }

@@ -3,7 +3,7 @@ import { WAKE_GRACE_MS, WakeGate } from './wakeGate.js';
 import type { GateEvent } from './wakeGate.js';
 
 // 100 ms frames keep the arithmetic readable: pre-roll 4 frames, pause 7, candidate 25, min speech 3,
-// command silence 60 (6 s), grace 25, longest command 600.
+// command silence 60 (6 s), longest command 600.
 const gate = () => new WakeGate({ frameMs: 100, commandSilenceMs: 6000 });
 
 /** Feeds a frame script: "L" voiced, "." silent, "M" voiced but muted, "h" a 0.4 probability. */
@@ -21,7 +21,7 @@ const rep = (c: string, n: number) => c.repeat(n);
 describe('WakeGate', () => {
   it('frames(): nearest whole number, halves up, at least one', () => {
     const g = gate();
-    expect([g.frames(250), g.frames(240), g.frames(10), g.frames(WAKE_GRACE_MS)]).toEqual([3, 2, 1, 25]);
+    expect([g.frames(250), g.frames(240), g.frames(10)]).toEqual([3, 2, 1]);
   });
 
   it.each([
@@ -76,10 +76,11 @@ describe('WakeGate', () => {
     const g = gate();
     feed(g, rep('L', 5) + rep('.', 7)); // candidate at frame 11, last voice 4
     feed(g, rep('.', 48), 12); // a slow check: the reply comes on frame 59
+    const grace = g.frames(WAKE_GRACE_MS);
     g.wake(59);
-    expect(g.lastVoice).toBe(59 - 60 + 25);
+    expect(g.lastVoice).toBe(59 - 60 + grace);
     const events = feed(g, rep('.', 40), 60);
-    expect(events).toEqual([{ kind: 'command', from: 0, to: 24 + 7, at: 59 + 25 }]);
+    expect(events).toEqual([{ kind: 'command', from: 0, to: 59 - 60 + grace + 7, at: 59 + grace }]);
     expect(g.state).toBe('idle');
   });
 

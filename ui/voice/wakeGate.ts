@@ -7,8 +7,12 @@ export const SPEECH_ON = 0.5;
 export const SPEECH_OFF = 0.35;
 /** Noise history: long enough to span a few pauses, short enough to follow a fan switched on. */
 export const NOISE_WINDOW_MS = 3000;
-/** Time after the wake in which the user may start the command. */
-export const WAKE_GRACE_MS = 2500;
+/**
+ * Time after the wake in which the user may start the command. The wake itself comes at least the
+ * 700 ms candidate pause and the check after the name, so the user has over two seconds in all;
+ * longer would hold every short command said in one breath when the command silence is short.
+ */
+export const WAKE_GRACE_MS = 1500;
 
 export type GateState = 'idle' | 'speech' | 'checking' | 'awake';
 export interface GateEvent {
