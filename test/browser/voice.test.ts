@@ -46,7 +46,8 @@ afterEach(async () => {
   run = null;
 });
 
-async function open(mic: string, voice: Partial<VoiceSettings>, replies: string[] = ['Nova, abre o arquivo app']): Promise<Run> {
+/** `mic` null: no consent given, so the browser refuses the microphone. */
+async function open(mic: string | null, voice: Partial<VoiceSettings>, replies: string[] = ['Nova, abre o arquivo app']): Promise<Run> {
   const base = await mkdtemp(path.join(dir, 'run-'));
   const record = path.join(base, 'record.jsonl');
   const [core, browser] = await Promise.all([
@@ -57,7 +58,7 @@ async function open(mic: string, voice: Partial<VoiceSettings>, replies: string[
     chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: [...CHROMIUM_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${mic}`],
+      args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', ...(mic ? ['--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${mic}`] : [])],
     }),
   ]);
   const client = await core.client();
@@ -147,6 +148,25 @@ describe('push-to-talk', () => {
     await page.waitForTimeout(800);
     expect(clips()).toHaveLength(2);
     expect(project.name).toBe('loja');
+  });
+});
+
+describe('a refused microphone', () => {
+  it.each([
+    ['push-to-talk', { wakeWord: false }],
+    ['hands-free listening', { wakeWord: true }],
+  ] as const)('in %s says so in Portuguese', async (_n, voice) => {
+    const { page, clips } = await open(null, voice);
+    await expect.poll(() => page.getByTestId('voice-status').count(), { timeout: 15_000 }).toBe(1);
+    if (!voice.wakeWord) {
+      await page.locator('body').click({ position: { x: 700, y: 5 } });
+      await page.keyboard.down('Space');
+      await page.waitForTimeout(300);
+      await page.keyboard.up('Space');
+    }
+    await expect.poll(() => page.getByText('o acesso ao microfone foi negado — permita o microfone para esta janela e tente de novo').count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.getByTestId('voice-status').getAttribute('data-recording')).toBe('no');
+    expect(clips()).toEqual([]);
   });
 });
 
