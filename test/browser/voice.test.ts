@@ -6,6 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { createServer } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { startCore } from '../support/core.js';
@@ -47,12 +49,12 @@ afterEach(async () => {
 });
 
 /** `mic` null: no consent given, so the browser refuses the microphone. */
-async function open(mic: string | null, voice: Partial<VoiceSettings>, replies: string[] = ['Nova, abre o arquivo app']): Promise<Run> {
+async function open(mic: string | null, voice: Partial<VoiceSettings>, replies: string[] = ['Nova, abre o arquivo app'], env: Record<string, string> = {}): Promise<Run> {
   const base = await mkdtemp(path.join(dir, 'run-'));
   const record = path.join(base, 'record.jsonl');
   const [core, browser] = await Promise.all([
     startCore({
-      env: { ZINDRA_FAKE_RECORD: record, ...writeScript(base, 'whisper-cli', { replies }) },
+      env: { ZINDRA_FAKE_RECORD: record, ...writeScript(base, 'whisper-cli', { replies }), ...env },
       homeFiles: { '.cache/whisper/ggml-large-v3.bin': 'modelo' },
     }),
     chromium.launch({
@@ -112,6 +114,30 @@ describe('hands-free listening', () => {
     }
     expect(clips()).toEqual([]);
     expect([...states]).toEqual(['idle']);
+  });
+});
+
+describe('a Groq service that hangs', () => {
+  it('the name check ends in a reject at its time limit and the gate hears again', async () => {
+    const seen: Array<{ url: string | undefined; auth: string | undefined }> = [];
+    const hung: IncomingMessage[] = [];
+    const groq = createServer((req) => {
+      seen.push({ url: req.url, auth: req.headers.authorization });
+      hung.push(req);
+    });
+    await new Promise<void>((r) => groq.listen(0, '127.0.0.1', r));
+    const address = groq.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    try {
+      const { page } = await open(wavs.speech, { wakeWord: true, provider: 'groq' }, [], { ZINDRA_GROQ_URL: url, GROQ_API_KEY: 'gsk_teste' });
+      await expect.poll(() => gate(page), { timeout: 20_000 }).toBe('checking');
+      await expect.poll(() => page.getByText('a Groq não respondeu em 6 s').count(), { timeout: 10_000 }).toBe(1);
+      expect(await gate(page)).toBe('idle');
+      expect(seen[0]).toEqual({ url: '/openai/v1/audio/transcriptions', auth: 'Bearer gsk_teste' });
+    } finally {
+      for (const req of hung) req.socket.destroy();
+      groq.close();
+    }
   });
 });
 
