@@ -12,6 +12,7 @@ import { TalkKey, replayInto } from './talkKey.js';
 import { HandsFree } from './handsfree.js';
 import { commandText } from './listener.js';
 import { voiceStatus } from './status.js';
+import { setTalk } from './talk.js';
 import type { VoiceStatus } from './status.js';
 
 /** A push-to-talk clip shorter than this holds no command (a slip of the key). */
@@ -109,43 +110,48 @@ export function VoiceControl({ store }: { store: MainStore }) {
   useEffect(() => {
     const rec = recorder.current;
     let starting: Promise<void> | null = null;
+    const begin = () => {
+      if (starting) return;
+      voiceStatus.set({ recording: true });
+      assistantState.setPhase('listening');
+      starting = rec.start((levels) => assistantState.setLevels(levels)).catch((err: unknown) => {
+        starting = null;
+        voiceStatus.set({ recording: false });
+        assistantState.setPhase('idle');
+        key.stopped();
+        reportRef.current(micErrorText(err));
+        throw err;
+      });
+    };
+    const finish = () => {
+      if (!starting) return;
+      const started = starting;
+      starting = null;
+      void (async () => {
+        try {
+          await started;
+        } catch {
+          return;
+        }
+        const wav = await rec.stop();
+        voiceStatus.set({ recording: false });
+        assistantState.setLevels([]);
+        if (assistantState.getSnapshot().phase === 'listening') assistantState.setPhase('idle');
+        if (clipMs(wav) < MIN_CLIP_MS) return;
+        try {
+          const text = await client.request('voice:transcribe', wav, {});
+          const command = commandText(text, nameRef.current);
+          if (command) await handleUtterance(command, 'voice');
+        } catch (err) {
+          reportRef.current(err instanceof Error ? err.message : String(err));
+        }
+      })();
+    };
     const key: TalkKey = new TalkKey({
       code: () => settingsRef.current.hotkey,
       mode: () => settingsRef.current.captureMode,
-      onStart: () => {
-        voiceStatus.set({ recording: true });
-        assistantState.setPhase('listening');
-        starting = rec.start((levels) => assistantState.setLevels(levels)).catch((err: unknown) => {
-          voiceStatus.set({ recording: false });
-          assistantState.setPhase('idle');
-          key.stopped();
-          reportRef.current(micErrorText(err));
-          throw err;
-        });
-      },
-      onStop: () => {
-        const started = starting;
-        starting = null;
-        void (async () => {
-          try {
-            await started;
-          } catch {
-            return;
-          }
-          const wav = await rec.stop();
-          voiceStatus.set({ recording: false });
-          assistantState.setLevels([]);
-          if (assistantState.getSnapshot().phase === 'listening') assistantState.setPhase('idle');
-          if (clipMs(wav) < MIN_CLIP_MS) return;
-          try {
-            const text = await client.request('voice:transcribe', wav, {});
-            const command = commandText(text, nameRef.current);
-            if (command) await handleUtterance(command, 'voice');
-          } catch (err) {
-            reportRef.current(err instanceof Error ? err.message : String(err));
-          }
-        })();
-      },
+      onStart: begin,
+      onStop: finish,
       replay: (target, ch) => {
         // A terminal gets the character straight into its session, in order with what it typed before.
         const id = store.getState().focusedId;
@@ -153,7 +159,21 @@ export function VoiceControl({ store }: { store: MainStore }) {
         else replayInto(target, ch);
       },
     });
-    return key.attach();
+    const detach = key.attach();
+    // The orb's talk button (assistant panel) records the same way.
+    const unregister = setTalk({
+      start: begin,
+      stop: () => {
+        finish();
+        key.stopped();
+      },
+      recording: () => starting !== null,
+      mode: () => settingsRef.current.captureMode,
+    });
+    return () => {
+      unregister();
+      detach();
+    };
   }, [client, store]);
 
   // Hands-free listening.

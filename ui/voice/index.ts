@@ -8,3 +8,6 @@ export { handleUtterance, setUtteranceHandler } from './utterance.js';
 export type { UtteranceHandler, UtteranceSource } from './utterance.js';
 export { assistantState } from './assistantState.js';
 export type { AssistantPhase, AssistantSnapshot } from './assistantState.js';
+export { talkButton } from './talk.js';
+export { voiceStatus } from './status.js';
+export type { VoiceStatus } from './status.js';
