@@ -17,12 +17,18 @@ export interface HandsFreeOptions extends Omit<LoopDeps, 'sampleRate'> {
   loadVad?: () => Promise<Vad>;
 }
 
+/** About half a second of frames. */
+export const MAX_BEHIND = 16;
+
 export class HandsFree {
   private stream: MediaStream | null = null;
   private ctx: AudioContext | null = null;
   private node: ScriptProcessorNode | null = null;
   private vad: Vad | null = null;
   private chain: Promise<void> = Promise.resolve();
+  /** Frames waiting for the model; past MAX_BEHIND the model is skipped so listening never falls behind. */
+  private behind = 0;
+  private stopped = false;
   loop: ListeningLoop | null = null;
   /** Milliseconds the speech model took per frame, for the benchmark. */
   readonly vadTimes: number[] = [];
@@ -33,11 +39,27 @@ export class HandsFree {
   async start(): Promise<void> {
     const env = this.opts.env ?? browserAudio;
     const stream = await env.getUserMedia(MIC_CONSTRAINTS);
+    // Stopped while the microphone or the model was still opening: nothing may stay open.
+    const release = () => {
+      for (const t of stream.getTracks()) t.stop();
+    };
+    if (this.stopped) return release();
     try {
-      this.vad = this.opts.loadVad ? await this.opts.loadVad().catch(() => null) : null;
-      this.vadLoaded = this.vad !== null;
+      const vad = this.opts.loadVad ? await this.opts.loadVad().catch(() => null) : null;
+      if (this.stopped) {
+        await vad?.dispose();
+        return release();
+      }
+      this.vad = vad;
+      this.vadLoaded = vad !== null;
       const ctx = env.createContext(SAMPLE_RATE);
       if (ctx.state === 'suspended') await ctx.resume().catch(() => undefined);
+      if (this.stopped) {
+        await ctx.close().catch(() => undefined);
+        await vad?.dispose();
+        this.vad = null;
+        return release();
+      }
       this.loop = new ListeningLoop({ ...this.opts, sampleRate: ctx.sampleRate }, this.opts.commandSilenceMs);
       const source = ctx.createMediaStreamSource(stream);
       const node = ctx.createScriptProcessor(FRAME, 1, 1);
@@ -48,7 +70,7 @@ export class HandsFree {
       this.ctx = ctx;
       this.node = node;
     } catch (err) {
-      for (const t of stream.getTracks()) t.stop();
+      release();
       throw err;
     }
   }
@@ -62,21 +84,26 @@ export class HandsFree {
       return;
     }
     // The model carries state from frame to frame, so frames go through it strictly in order.
+    this.behind++;
     this.chain = this.chain.then(async () => {
       let p: number | undefined;
-      const t0 = performance.now();
-      try {
-        p = await vad.process(samples);
-      } catch {
-        p = undefined;
+      if (this.behind <= MAX_BEHIND) {
+        const t0 = performance.now();
+        try {
+          p = await vad.process(samples);
+        } catch {
+          p = undefined;
+        }
+        this.vadTimes.push(performance.now() - t0);
+        if (this.vadTimes.length > 2000) this.vadTimes.splice(0, 1000);
       }
-      this.vadTimes.push(performance.now() - t0);
-      if (this.vadTimes.length > 2000) this.vadTimes.splice(0, 1000);
+      this.behind--;
       loop.push(samples, p);
     });
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     this.loop?.stop();
     this.loop = null;
     if (this.node) this.node.onaudioprocess = null;
