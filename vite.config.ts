@@ -19,7 +19,9 @@ function voiceAssets(): Plugin {
   return {
     name: 'zindra-voice-assets',
     apply: 'build',
-    generateBundle() {
+    generateBundle(_options, bundle) {
+      // The runtime's own reference to its wasm is never fetched (its path is set at load), so that copy goes.
+      for (const name of Object.keys(bundle)) if (/^assets\/ort-wasm.*\.wasm$/.test(name)) delete bundle[name];
       for (const [fileName, from] of files) this.emitFile({ type: 'asset', fileName, source: readFileSync(from) });
     },
   };
