@@ -5,14 +5,15 @@ import { detectUserName } from './identity.js';
 import { ProjectRegistry } from './projects.js';
 import { SettingsStore } from './settings.js';
 import { Ledger, QuotaStore, ResumeRegistry, SessionRuntime, findTranscript, watchUsage } from '../sessions/index.js';
-import { Maestro, MissionBoard, SquadStore, boardRequests, ensureZindraIgnored, handoffSeams } from '../missions/index.js';
+import { Maestro, MissionBoard, SquadStore, boardRequests, ensureZindraIgnored, github, handoffSeams } from '../missions/index.js';
 import type { BoardRequests, HandoffBoard } from '../missions/index.js';
-import { worktreeForSession } from '../workspace/index.js';
 import { UpdaterService } from '../updater/index.js';
 import { appRoot, appVersion } from './paths.js';
 import { VoiceService } from '../voice/index.js';
 import { VOICE_BUILD } from './build.js';
 import { ROLES } from '../sessions/index.js';
+import { LanguageServer, worktreeForSession } from '../workspace/index.js';
+import { Briefing, ghRunList } from '../deploy/index.js';
 
 export interface AppContext {
   userDataDir: string;
@@ -27,6 +28,10 @@ export interface AppContext {
   maestro: Maestro;
   squads: SquadStore;
   voice: VoiceService;
+  /** The one language server of the program, started by the first message the window sends it. */
+  lsp: LanguageServer;
+  /** The operations briefing; dropped whenever its settings change or data is imported. */
+  briefing: Briefing;
   /** Runs a pass of the mission's autopilot. */
   kick: (projectId: string, missionId: string) => void;
   updater: UpdaterService;
@@ -92,6 +97,13 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
         const s = await settings.get();
         return { userName: s.userName, assistantName: s.assistantName, projectNames: (await projects.list()).map((p) => p.name) };
       },
+    }),
+    lsp: new LanguageServer(),
+    briefing: new Briefing({
+      settings: { briefingUrl: async () => (await settings.get()).briefingUrl, readBriefingToken: () => settings.readBriefingToken() },
+      projects: () => projects.list(),
+      resolveGh: github.resolveGh,
+      runList: ghRunList,
     }),
     boards: boardRequests({
       findProject: (id) => projects.find(id),

@@ -1,14 +1,11 @@
 // The narrator channels, registered through the bridge's wrappers.
 import type { Bridge } from './bridge.js';
 import type { AppContext } from './context.js';
-import { CLOSED_SESSION, Narrator } from '../voice/index.js';
+import { CLOSED_SESSION, Narrator, printSummary } from '../voice/index.js';
 import type { SummaryRunner } from '../voice/index.js';
 import { findAgent, findTranscript } from '../sessions/index.js';
 
-/** The print-mode query the summaries run through; none until the one-shot runner is wired in. */
-export const summaryRunner: SummaryRunner | null = null;
-
-export function registerNarratorHandlers(bridge: Bridge, ctx: AppContext, summarize: SummaryRunner | null = summaryRunner): void {
+export function registerNarratorHandlers(bridge: Bridge, ctx: AppContext, summarize: SummaryRunner | null = printSummary): void {
   const narrator = new Narrator({ findTranscript: (id) => findTranscript(id), summarize });
   bridge.handle('narrator:report', async (sessionId, phase) => {
     const info = ctx.sessions.sessionInfo(sessionId);

@@ -88,8 +88,13 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('settings:setNarration', (mode) => settings.setNarration(mode));
   bridge.handle('settings:setIntroMusic', (mode, fileName) => settings.setIntroMusic(mode, fileName ?? undefined));
   bridge.handle('settings:setWeather', (mode, city) => settings.setWeather(mode, city));
-  bridge.handle('settings:setBriefing', (url, token) => settings.setBriefing(url, token ?? undefined));
-  // The briefing's cache drop on a new address joins here once the briefing exists.
+  bridge.handle('settings:setBriefing', async (url, token) => {
+    // A briefing kept, or still being made, with the old address or token is not used again.
+    ctx.briefing.esquecer();
+    const saved = await settings.setBriefing(url, token ?? undefined);
+    ctx.briefing.esquecer();
+    return saved;
+  });
 
   bridge.handle('projects:list', () => projects.list());
   bridge.handle('projects:create', (name, cwd) => projects.create(name, cwd));

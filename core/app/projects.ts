@@ -18,7 +18,7 @@ interface Registry {
 
 
 /** Entries the rest of the core could trip on (no id or folder, not an object) are left out. */
-function readRegistry(raw: unknown): Registry {
+export function readRegistry(raw: unknown): Registry {
   const list = isPlainObject(raw) && Array.isArray(raw.projects) ? raw.projects : [];
   const projects = list.filter(
     (p): p is Project => isPlainObject(p) && typeof p.id === 'string' && typeof p.cwd === 'string',

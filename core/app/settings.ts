@@ -13,7 +13,7 @@ import { isPlainObject } from '../../shared/guards.js';
 export const SETTINGS_FILE = 'settings.json';
 
 /** What the file holds beside the settings. */
-interface SettingsState {
+export interface SettingsState {
   settings: Settings;
   briefingTokenEncrypted?: string;
   coolifyTokenEncrypted?: string;
@@ -37,7 +37,7 @@ function oneOf<T extends string>(values: readonly T[], value: unknown, fallback:
 }
 
 
-function readSettings(raw: unknown, defaultBriefingUrl: string): SettingsState {
+export function readSettings(raw: unknown, defaultBriefingUrl: string): SettingsState {
   const file = isPlainObject(raw) ? raw : {};
   const s = isPlainObject(file.settings) ? file.settings : {};
   const briefing = typeof file.briefingTokenEncrypted === 'string' ? file.briefingTokenEncrypted : undefined;
@@ -68,7 +68,7 @@ function readSettings(raw: unknown, defaultBriefingUrl: string): SettingsState {
   };
 }
 
-function writeSettings(state: SettingsState): string {
+export function writeSettings(state: SettingsState): string {
   return JSON.stringify(
     {
       version: 1,

@@ -57,7 +57,7 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
       // Quitting mark first, so the open Claude conversations stay resumable.
       context.sessions.killAll();
       await context.sessions.drain(3000);
-      // The language server is stopped here once it exists.
+      context.lsp.stop();
       bridge.close();
       window?.close();
       await server.close();

@@ -25,4 +25,4 @@ export {
 export type { HandoffBoard, PrepareArgs, WatchArgs, DeliveryHandler, BriefingInput, DeliveredReport, HandoffSeamDeps } from './handoff.js';
 export { Maestro, pickReady, noProgressReason, DEFAULT_PILOT_ROLE, TASK_BUSY } from './maestro.js';
 export type { MaestroBoard, MaestroDeps, MaestroProjects, MaestroRuntime, Slot } from './maestro.js';
-export { SquadStore, builtinSquads, checkSquad, readMember, SQUADS_FILE, SQUAD_INVALID, SQUAD_WITHOUT_NAME, SQUAD_WITHOUT_PILOT, MEMBER_INVALID } from './squads.js';
+export { SquadStore, builtinSquads, checkSquad, readMember, readFileValue as readSquadFile, SQUADS_FILE, SQUAD_INVALID, SQUAD_WITHOUT_NAME, SQUAD_WITHOUT_PILOT, MEMBER_INVALID } from './squads.js';

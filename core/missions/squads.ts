@@ -78,7 +78,7 @@ function readSquad(raw: unknown): Squad | null {
   return withFlag({ id: raw.id, name: raw.name, pilot, workers, mediaPermissions: readMedia(raw.mediaPermissions) }, raw.builtin);
 }
 
-function readFileValue(raw: unknown): SquadFile {
+export function readFileValue(raw: unknown): SquadFile {
   if (!isPlainObject(raw) || !Array.isArray(raw.squads)) return { version: 1, squads: builtinSquads() };
   const seen = new Set<string>();
   const squads: Squad[] = [];

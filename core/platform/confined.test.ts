@@ -3,7 +3,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSyn
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { appendFileInside, mkdirInside, openAppendInside, readFileInside, writeFileInside } from './confined.js';
+import { appendFileInside, createFileInside, mkdirInside, openAppendInside, readFileInside, writeFileInside } from './confined.js';
 import { Store, writeFileAtomic } from './store.js';
 
 let base: string;
@@ -71,6 +71,12 @@ describe('the confined writer in a hostile checkout', () => {
       message: /link simbólico/,
     },
     {
+      name: 'a workflows folder linked away (exclusive create)',
+      plant: () => symlinkSync(elsewhere, path.join(project, '.github')),
+      write: () => createFileInside(project, '.github/workflows/deploy.yml', 'name: x\n'),
+      message: /"\.github" é um link simbólico/,
+    },
+    {
       name: 'a dangling link where a folder would be created',
       plant: () => symlinkSync(path.join(elsewhere, 'novo'), path.join(project, '.zindra')),
       write: () => mkdirInside(project, '.zindra/worktrees'),
@@ -106,6 +112,15 @@ describe('the confined writer in a hostile checkout', () => {
     expect(await readFileInside(viaLink, '.zindra/nada/x')).toBeNull();
     // No temporary file is left beside what was written.
     expect(readdirSync(path.join(project, '.zindra', 'missions', 'm1'))).toEqual(['board.json']);
+  });
+
+  it('creates a file only where nothing is', async () => {
+    await createFileInside(project, 'docs/DEPLOY-VPS.md', '# a\n');
+    await expect(createFileInside(project, 'docs/DEPLOY-VPS.md', '# b\n')).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(readFileSync(path.join(project, 'docs', 'DEPLOY-VPS.md'), 'utf8')).toBe('# a\n');
+    symlinkSync(path.join(elsewhere, 'novo.txt'), path.join(project, 'pendurado.txt'));
+    await expect(createFileInside(project, 'pendurado.txt', 'x')).rejects.toThrow(/link simbólico|EEXIST/);
+    expect(existsSync(path.join(elsewhere, 'novo.txt'))).toBe(false);
   });
 
   it('reads never follow a link either', async () => {

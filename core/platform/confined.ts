@@ -274,6 +274,24 @@ export async function writeFileInside(root: string, rel: string, data: string | 
   }
 }
 
+/** Creates `rel` below `root` with `data`: never over anything already there, never through a link. */
+export async function createFileInside(root: string, rel: string, data: string | Uint8Array): Promise<void> {
+  const { folder, name } = splitFile(rel);
+  const dir = await openDirInside(root, folder, { create: true });
+  try {
+    const out = await openInDir(dir, name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, rel);
+    try {
+      await out.writeFile(data);
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
 /** Opens `rel` below `root` for appending (created when missing), never through a link. */
 export async function openAppendInside(root: string, rel: string, opts: { createFolders?: boolean } = {}): Promise<FileHandle> {
   const { folder, name } = splitFile(rel);

@@ -120,3 +120,81 @@ export async function pickFolder(platform: NodeJS.Platform = process.platform): 
   }
   return null;
 }
+
+/** A file the user picks to open or to save, of one kind (e.g. JSON). */
+export interface FileDialogOptions {
+  title: string;
+  /** Only for saving: the suggested file name, in the home folder. */
+  defaultName?: string;
+  /** The filter's name and its extension, without the dot; `more` adds others to the same filter. */
+  filter: { name: string; extension: string; more?: readonly string[] };
+}
+
+export function fileDialogCommands(mode: 'open' | 'save', opts: FileDialogOptions, platform: NodeJS.Platform, home: string): DialogCommand[] {
+  const { title, filter } = opts;
+  const name = opts.defaultName ?? '';
+  const exts = [filter.extension, ...(filter.more ?? [])];
+  if (platform === 'darwin') {
+    // Every value reaches the script as an argument, never inside its text.
+    const types = exts.map((_e, i) => `item ${i + 2} of argv`).join(', ');
+    const choose =
+      mode === 'save'
+        ? 'POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location ((item 3 of argv) as POSIX file))'
+        : `POSIX path of (choose file with prompt (item 1 of argv) of type {${types}} default location ((item ${exts.length + 2} of argv) as POSIX file))`;
+    return [{ file: 'osascript', args: ['-e', 'on run argv', '-e', 'activate', '-e', choose, '-e', 'end run', title, ...(mode === 'save' ? [name] : exts), home] }];
+  }
+  if (platform === 'win32') {
+    const kind = mode === 'save' ? 'SaveFileDialog' : 'OpenFileDialog';
+    return [
+      {
+        file: 'powershell.exe',
+        args: [
+          '-NoProfile',
+          '-NonInteractive',
+          '-STA',
+          '-Command',
+          [
+            'Add-Type -AssemblyName System.Windows.Forms',
+            '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
+            `$d = New-Object System.Windows.Forms.${kind}`,
+            '$d.Title = $env:ZINDRA_DIALOG_TITLE',
+            '$d.Filter = $env:ZINDRA_DIALOG_FILTER',
+            '$d.InitialDirectory = $env:ZINDRA_DIALOG_START',
+            '$d.FileName = $env:ZINDRA_DIALOG_NAME',
+            'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8; [Console]::Out.Write($d.FileName) }',
+          ].join('; '),
+        ],
+        env: { ZINDRA_DIALOG_TITLE: title, ZINDRA_DIALOG_FILTER: `${filter.name}|${exts.map((e) => `*.${e}`).join(';')}`, ZINDRA_DIALOG_START: home, ZINDRA_DIALOG_NAME: name },
+      },
+    ];
+  }
+  const start = home.endsWith('/') ? home : `${home}/`;
+  const zenity = ['--file-selection', `--title=${title}`, `--file-filter=${filter.name} | ${exts.map((e) => `*.${e}`).join(' ')}`];
+  if (mode === 'save') zenity.push('--save', `--filename=${start}${name}`);
+  else zenity.push(`--filename=${start}`);
+  return [
+    { file: 'zenity', args: zenity },
+    { file: 'kdialog', args: ['--title', title, mode === 'save' ? '--getsavefilename' : '--getopenfilename', mode === 'save' ? `${start}${name}` : start, `${filter.name} (${exts.map((e) => `*.${e}`).join(' ')})`] },
+  ];
+}
+
+function chosenFile(stdout: string): string | null {
+  const line = stdout.replace(/\r?\n$/, '');
+  return line.trim() === '' || line.includes('\n') ? null : line;
+}
+
+/** The system's file dialog; null when the user cancels or no dialog program exists. */
+export async function pickFile(mode: 'open' | 'save', opts: FileDialogOptions, platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  const base = await getShellEnv();
+  const windows = platform === 'win32';
+  const home = homedir();
+  const start = (windows ? path.win32 : path.posix).isAbsolute(home) ? home : windows ? 'C:\\' : '/';
+  // A suggested name is one plain component, so no dialog reads it as a folder or an option.
+  const defaultName = opts.defaultName && !/[\\/\0]/.test(opts.defaultName) ? opts.defaultName : undefined;
+  for (const { file, args, env } of fileDialogCommands(mode, { ...opts, defaultName }, platform, start)) {
+    const r = await runTool(file, args, { env: env ? { ...base, ...env } : base, timeoutMs: PICK_FOLDER_TIMEOUT_MS });
+    if (r.spawnError !== undefined && r.code === null) continue;
+    return succeeded(r) ? chosenFile(r.stdout) : null;
+  }
+  return null;
+}

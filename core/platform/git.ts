@@ -12,6 +12,10 @@ export interface GitOptions {
   /** Added on top of the login-shell environment. */
   env?: NodeJS.ProcessEnv;
   maxBytes?: number;
+  /** Streaming and early stop, as `runTool` takes them. */
+  onStdoutBytes?: (chunk: Buffer) => void;
+  discardStdout?: boolean;
+  signal?: AbortSignal;
 }
 
 /**
@@ -26,6 +30,9 @@ export async function runGit(args: readonly string[], opts: GitOptions): Promise
     input: opts.input,
     timeoutMs: opts.timeoutMs ?? GIT_TIMEOUT_MS,
     maxBytes: opts.maxBytes,
+    onStdoutBytes: opts.onStdoutBytes,
+    discardStdout: opts.discardStdout,
+    signal: opts.signal,
   });
 }
 

@@ -17,8 +17,8 @@ export {
 export type { LaunchTarget, LaunchTargetOptions } from './shellEnv.js';
 export { runGit, runGh, isValidBranchName, GIT_TIMEOUT_MS, GH_MISSING } from './git.js';
 export type { GitOptions, GhOptions, GhResult } from './git.js';
-export { startProcess } from './tools.js';
-export type { LongRunning } from './tools.js';
+export { startProcess, startPipedProcess } from './tools.js';
+export type { LongRunning, PipedProcess } from './tools.js';
 export { openWindow, findBrowser, browserArgs, BROWSER_NAMES } from './window.js';
 export type { AppWindow } from './window.js';
 export { errorBox, errorBoxCommand } from './dialogs.js';
@@ -26,8 +26,8 @@ export { openExternal, openPath, isWebAddress } from './opener.js';
 export { setBadge, badgeCount } from './badge.js';
 export { systemVault, memoryVault, VAULT_UNAVAILABLE, VAULT_SERVICE, VAULT_ACCOUNT, KEYRING_TIMEOUT_MS } from './vault.js';
 export type { Vault } from './vault.js';
-export { pickFolder, pickFolderCommands, PICK_FOLDER_TIMEOUT_MS } from './dialogs.js';
-export type { DialogCommand } from './dialogs.js';
+export { pickFolder, pickFolderCommands, pickFile, fileDialogCommands, PICK_FOLDER_TIMEOUT_MS } from './dialogs.js';
+export type { DialogCommand, FileDialogOptions } from './dialogs.js';
 export { moveToTrash } from './trash.js';
 export { Store, writeFileAtomic, readJsonFile, syncFolder } from './store.js';
 export type { StoreOptions } from './store.js';
@@ -39,6 +39,7 @@ export {
   openAppendInside,
   openReadInside,
   readFileInside,
+  createFileInside,
   lstatInside,
   mkdirInside,
   readdirInside,

@@ -13,6 +13,12 @@ export interface ToolOptions {
   maxBytes?: number;
   /** Sees output as it comes (progress of a long run); capture goes on as usual. */
   onOutput?: (chunk: string, stream: 'stdout' | 'stderr') => void;
+  /** Sees standard output as raw bytes while it comes, for callers that parse a stream (a search). */
+  onStdoutBytes?: (chunk: Buffer) => void;
+  /** Standard output goes only to `onStdoutBytes`, not into the result. */
+  discardStdout?: boolean;
+  /** Aborting kills the whole process group at once; the result then has `aborted` set. */
+  signal?: AbortSignal;
 }
 
 export interface ToolResult {
@@ -25,6 +31,8 @@ export interface ToolResult {
   truncated: boolean;
   /** Set when the program could not be started at all (ENOENT, EACCES, …). */
   spawnError?: string;
+  /** The caller's signal ended the run. */
+  aborted?: boolean;
 }
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
@@ -79,7 +87,17 @@ export function runWithEnv(file: string, args: readonly string[], opts: ToolOpti
       if (which === 'out') outBytes += piece.length;
       else errBytes += piece.length;
     };
-    child.stdout.on('data', collect(out, 'out'));
+    if (!opts.discardStdout) child.stdout.on('data', collect(out, 'out'));
+    const onBytes = opts.onStdoutBytes;
+    if (onBytes) {
+      child.stdout.on('data', (chunk: Buffer) => {
+        try {
+          onBytes(chunk);
+        } catch {
+          // a consumer's fault must not break the run
+        }
+      });
+    }
     child.stderr.on('data', collect(errOut, 'err'));
     const watch = opts.onOutput;
     if (watch) {
@@ -112,11 +130,21 @@ export function runWithEnv(file: string, args: readonly string[], opts: ToolOpti
       timedOut = true;
       killGroup();
     }, timeoutMs);
+    let aborted = false;
+    const onAbort = () => {
+      aborted = true;
+      killGroup();
+    };
+    if (opts.signal) {
+      if (opts.signal.aborted) onAbort();
+      else opts.signal.addEventListener('abort', onAbort, { once: true });
+    }
 
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
       resolve({
         code,
         signal,
@@ -125,6 +153,7 @@ export function runWithEnv(file: string, args: readonly string[], opts: ToolOpti
         timedOut,
         truncated,
         ...(spawnError !== undefined ? { spawnError } : {}),
+        ...(aborted ? { aborted } : {}),
       });
     };
 
@@ -135,7 +164,7 @@ export function runWithEnv(file: string, args: readonly string[], opts: ToolOpti
     });
     child.on('close', (code, signal) => {
       // The direct child is gone; take any stragglers of its group with it once we hit the limit.
-      if (timedOut) killGroup();
+      if (timedOut || aborted) killGroup();
       finish(code, signal);
     });
 

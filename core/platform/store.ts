@@ -119,7 +119,7 @@ function folderRel(within: string, dir: string): string {
 }
 
 /** Writes through the confined writer when the file must stay inside a folder. */
-async function writeTo(file: string, data: string, within: string | undefined): Promise<void> {
+async function writeTo(file: string, data: string | Uint8Array, within: string | undefined): Promise<void> {
   if (within === undefined) return writeNow(file, data);
   await writeFileInside(within, relativeInside(within, file), data);
 }
@@ -155,14 +155,14 @@ async function renameOver(from: string, to: string): Promise<void> {
 }
 
 /** Temporary file in the same folder, flushed, renamed over the old one: a reader sees the old or the new file. */
-async function writeNow(file: string, data: string): Promise<void> {
+async function writeNow(file: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true });
   const tmp = tmpName(file);
   try {
     const fh = await open(tmp, 'wx', 0o600);
     try {
-      await fh.writeFile(data, 'utf8');
+      await fh.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
       await fh.sync();
     } finally {
       await fh.close();
@@ -183,7 +183,7 @@ function writeError(file: string, err: unknown): Error {
  * Writes `data` to `file` the way the stores do, in the same queue as any Store on that file;
  * those Stores read the file again before their next use.
  */
-export async function writeFileAtomic(file: string, data: string, opts: { within?: string } = {}): Promise<void> {
+export async function writeFileAtomic(file: string, data: string | Uint8Array, opts: { within?: string } = {}): Promise<void> {
   const resolved = path.resolve(file);
   const slot = slotFor(resolved);
   await enqueue(slot, async () => {

@@ -37,6 +37,24 @@ describe('runTool', () => {
     expect(failureText(r)).toBe('tempo esgotado');
   });
 
+  it('streams raw bytes to a reader that stops the group early', async () => {
+    const stop = new AbortController();
+    const seen: Buffer[] = [];
+    const t0 = Date.now();
+    const r = await runTool('sh', ['-c', 'printf "a\\303"; sleep 0.2; printf "\\247"; sleep 30'], {
+      env,
+      discardStdout: true,
+      signal: stop.signal,
+      onStdoutBytes: (chunk) => {
+        seen.push(chunk);
+        if (Buffer.concat(seen).length >= 3) stop.abort();
+      },
+    });
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(Buffer.concat(seen).toString('utf8')).toBe('aç');
+    expect(r).toMatchObject({ aborted: true, stdout: '' });
+  });
+
   it('caps captured output', async () => {
     const r = await runTool('head', ['-c', '100000', '/dev/zero'], { env, maxBytes: 1000 });
     expect(r.stdout.length).toBe(1000);

@@ -50,3 +50,43 @@ export async function startProcess(file: string, args: readonly string[], opts: 
     },
   };
 }
+
+export interface PipedProcess extends LongRunning {
+  readonly stdin: NodeJS.WritableStream;
+  readonly stdout: NodeJS.ReadableStream;
+  readonly stderr: NodeJS.ReadableStream;
+}
+
+/**
+ * A long-lived program spoken to over its standard streams (the language server): argument array,
+ * no shell, its own process group. A program that cannot start still settles `exited` (code null),
+ * and writing to it then fails quietly instead of throwing.
+ */
+export function startPipedProcess(file: string, args: readonly string[], opts: { cwd?: string; env: NodeJS.ProcessEnv }): PipedProcess {
+  const child = spawn(file, [...args], { cwd: opts.cwd, env: opts.env, stdio: ['pipe', 'pipe', 'pipe'], detached: !isWindows, windowsHide: true, shell: false });
+  child.stdin.on('error', () => {
+    // EPIPE from a program that died or never started: its exit tells the caller.
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('error', () => {
+      if (child.pid === undefined) resolve({ code: null, signal: null });
+    });
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  return {
+    pid: child.pid,
+    exited,
+    stdin: child.stdin,
+    stdout: child.stdout,
+    stderr: child.stderr,
+    stop(signal = 'SIGTERM') {
+      if (child.pid === undefined) return;
+      try {
+        if (isWindows) child.kill(signal);
+        else process.kill(-child.pid, signal);
+      } catch {
+        // already gone
+      }
+    },
+  };
+}

@@ -33,5 +33,5 @@ export type { EventSink, SessionEvent, RuntimeSeams, RuntimeDeps, HandoffArgs } 
 export { QuotaStore, clearStaleStatusFiles, prepareStatusLine, watchStatusFile, parseRateLimits, formatRemaining, USER_STATUSLINE_ENV } from './statusline.js';
 export type { StatusLineSetup } from './statusline.js';
 export { watchUsage, findTranscript, listTranscripts, PER_MTOK, costOf, USAGE_POLL_MS } from './usage.js';
-export { Ledger } from './ledger.js';
+export { Ledger, readLedger, LEDGER_FILE } from './ledger.js';
 export { ResumeRegistry, resumeRequest } from './resume.js';

@@ -52,7 +52,7 @@ function isRecord(v: unknown): v is LedgerRecord {
   return isNewRecord(v) && typeof v.id === 'string' && v.id !== '';
 }
 
-function readLedger(raw: unknown): LedgerFile {
+export function readLedger(raw: unknown): LedgerFile {
   // Anything but our shape is set aside by the store rather than overwritten by the next record.
   if (!isPlainObject(raw) || !Array.isArray(raw.records)) throw new Error('not a ledger');
   return { version: 1, records: raw.records.filter(isRecord) };

@@ -2,7 +2,7 @@
 // release in the installed folder's place (keeping the old one until that has worked) and reopens it.
 import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { startProcess } from '../platform/index.js';
+import { INTERNAL_VARS, getShellEnv, startProcess } from '../platform/index.js';
 
 export const SWAP_SCRIPT = `#!/bin/sh
 # ZINDRA: troca o app pela versao nova depois que ele fechar e reabre.
@@ -50,6 +50,10 @@ export async function startSwap(workDir: string, staged: string, installed: stri
   const script = path.join(workDir, 'swap.sh');
   await writeFile(script, SWAP_SCRIPT, { mode: 0o755 });
   await chmod(script, 0o755);
-  // Detached and not waited for: it must outlive the core it replaces.
-  await startProcess('/bin/sh', [script, String(process.pid), staged, installed, ...args]);
+  // Detached and not waited for: it must outlive the core it replaces. The reopened program is this
+  // same program, so it keeps the control variables children are otherwise denied (the bridge token
+  // a launcher set stays the same across the update).
+  const env = await getShellEnv();
+  for (const name of INTERNAL_VARS) if (process.env[name] !== undefined) env[name] = process.env[name];
+  await startProcess('/bin/sh', [script, String(process.pid), staged, installed, ...args], { env });
 }

@@ -40,4 +40,9 @@ export {
 } from './interpreter.js';
 export type { RoleRef } from './interpreter.js';
 export { Narrator, report, readTail, tailLines, digestTurn, digestEntries, humanText, describeTool, plainReport, narratorSystemPrompt, narratorUserPrompt, CLOSED_SESSION, TAIL_BYTES } from './narrator.js';
+export { printSummary } from './summary.js';
 export type { Digest, SummaryRunner, ReportOptions, NarratorDeps, TailStats } from './narrator.js';
+export { WeatherService, readingFrom, WEATHER_TIMEOUT_MS, CACHE_MS } from './weather.js';
+export type { WeatherServices, WeatherDeps } from './weather.js';
+export { adoptIntroFile, readIntroFile, looksLikeAudio, BASENAME, UNSUPPORTED_FORMAT, TOO_LARGE, NOT_AUDIO } from './introFile.js';
+export { serviceBase } from './address.js';

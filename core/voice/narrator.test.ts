@@ -287,4 +287,21 @@ describe('report', () => {
     await Promise.all([n.report('s1', options), n.report('s2', options)]);
     expect(most).toBe(2);
   });
+
+  it('requests that wait behind a running summary run once, with the newest options, and all get that report', async () => {
+    const f = await file('r7.jsonl', jsonl(SHAPES.turn));
+    const asked: string[] = [];
+    const summarize: SummaryRunner = async (_bin, _model, _system, input) => {
+      const role = /^Agent: (.*)\.$/m.exec(input)![1]!;
+      asked.push(role);
+      await new Promise((r) => setTimeout(r, 20));
+      return { result: `${role} pronto.` };
+    };
+    const n = new Narrator({ findTranscript: found(f), summarize });
+    const replies = await Promise.all(['A', 'B', 'C'].map((roleLabel) => n.report('s1', { ...options, roleLabel })));
+    expect(asked).toEqual(['A', 'C']);
+    expect(replies.map((r) => r.text)).toEqual(['A pronto.', 'C pronto.', 'C pronto.']);
+    // Once quiet, the next request runs at once.
+    expect((await n.report('s1', { ...options, roleLabel: 'D' })).text).toBe('D pronto.');
+  });
 });

@@ -336,20 +336,38 @@ export async function report(options: ReportOptions, deps: NarratorDeps): Promis
 
 /**
  * Reports per session, one at a time: a session never has two summaries running, so a burst of
- * questions about one agent does not start a burst of child processes.
+ * questions about one agent does not start a burst of child processes. Requests that arrive while
+ * one runs wait as one: the newest options win and every waiter gets that newer report.
  */
 export class Narrator {
-  private readonly chains = new Map<string, Promise<unknown>>();
+  private readonly running = new Map<string, Promise<unknown>>();
+  private readonly waiting = new Map<string, { options: ReportOptions; reply: Promise<Report> }>();
 
   constructor(private readonly deps: NarratorDeps) {}
 
   report(sessionId: string, options: ReportOptions): Promise<Report> {
-    const before = this.chains.get(sessionId) ?? Promise.resolve();
-    const next = before.then(() => report(options, this.deps));
+    const queued = this.waiting.get(sessionId);
+    if (queued) {
+      queued.options = options;
+      return queued.reply;
+    }
+    const before = this.running.get(sessionId);
+    if (!before) return this.run(sessionId, options);
+    const slot = { options } as { options: ReportOptions; reply: Promise<Report> };
+    slot.reply = before.then(() => {
+      this.waiting.delete(sessionId);
+      return this.run(sessionId, slot.options);
+    });
+    this.waiting.set(sessionId, slot);
+    return slot.reply;
+  }
+
+  private run(sessionId: string, options: ReportOptions): Promise<Report> {
+    const next = report(options, this.deps);
     const settled = next.catch(() => undefined);
-    this.chains.set(sessionId, settled);
+    this.running.set(sessionId, settled);
     void settled.then(() => {
-      if (this.chains.get(sessionId) === settled) this.chains.delete(sessionId);
+      if (this.running.get(sessionId) === settled) this.running.delete(sessionId);
     });
     return next;
   }

@@ -43,3 +43,6 @@ export {
   GH_TIMEOUT_MS,
 } from './worktrees.js';
 export type { PullRequestOptions } from './worktrees.js';
+export { search, listFiles, gitGrep, walk, walkFiles, byteToCharColumn, preview, NotARepo, SKIP_DIRS, MAX_FILES, MAX_MATCHES } from './search.js';
+export { LanguageServer, LspFramer, frame, locateServer } from './lsp.js';
+export type { LspReceiver, ServerLocation, LanguageServerOptions } from './lsp.js';

@@ -86,7 +86,8 @@ describe('hands-free listening', () => {
     const { page, clips } = await open(wavs.speech, { wakeWord: true });
     await expect.poll(() => page.getByTestId('voice-status').getAttribute('data-detector'), { timeout: 15_000 }).toBe('model');
     await expect.poll(() => gate(page), { timeout: 20_000 }).toBe('awake');
-    await expect.poll(() => page.getByText('Ouvi: “abre o arquivo app”').count(), { timeout: 20_000 }).toBe(1);
+    // Handed to command handling, which shows what was heard in the assistant panel.
+    await expect.poll(() => page.locator('.talk__heard').innerText().catch(() => ''), { timeout: 20_000 }).toBe('“abre o arquivo app”');
     const [wake, command, ...more] = clips();
     // Speech-verified: the check is primed with the name alone; the command with the vocabulary.
     expect(wake!.prompt).toBe('Nova');
@@ -143,7 +144,7 @@ describe('a Groq service that hangs', () => {
 
 describe('push-to-talk', () => {
   it('hold mode: one clip per press outside text; a tap in a terminal types a space and records nothing', async () => {
-    const { core, page, clips } = await open(wavs.speech, { wakeWord: false, captureMode: 'hold' });
+    const { core, page, clips } = await open(wavs.speech, { wakeWord: false, captureMode: 'hold', mode: 'livre' }, ['ditado']);
     await expect.poll(() => page.getByTestId('voice-status').count(), { timeout: 15_000 }).toBe(1);
     for (let press = 1; press <= 2; press++) {
       await page.locator('body').click({ position: { x: 700, y: 5 } });

@@ -1,10 +1,13 @@
 // Fake of the GitHub command-line tool, limited to the commands Zindra runs:
 // the login, the repository list and clone (from local bare repositories),
-// pull request create and view. Pull requests created here are kept in a
-// state file beside the script, so a second create fails as on GitHub.
+// pull request create and view, the repository's Actions variables and
+// secrets, and its workflow runs. Pull requests created here are kept in a
+// state file beside the script, so a second create fails as on GitHub;
+// variables and secrets set here in another, so a later list sees them.
+// Standard input given to a command is recorded as an "input" event.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { fail, loadScript, scriptPath, startRecording } from './lib/record.mjs';
+import { fail, loadScript, readAll, record, scriptPath, sleep, startRecording } from './lib/record.mjs';
 import { out } from './lib/tty.mjs';
 
 const NOT_LOGGED_IN =
@@ -15,7 +18,8 @@ const REPO_FIELDS = [
   'nameWithOwner', 'owner', 'pushedAt', 'sshUrl', 'stargazerCount', 'updatedAt', 'url', 'visibility',
 ];
 const PR_FIELDS = ['headRefName', 'number', 'state', 'title', 'url'];
-const SHORT = { L: 'limit', q: 'jq', H: 'head', B: 'base', f: 'fill', t: 'title', b: 'body' };
+const SHORT = { L: 'limit', q: 'jq', H: 'head', B: 'base', f: 'fill', t: 'title', b: 'body', R: 'repo' };
+const RUN_FIELDS = ['conclusion', 'createdAt', 'databaseId', 'displayTitle', 'event', 'headBranch', 'name', 'status', 'updatedAt', 'url', 'workflowName'];
 const BOOLEAN = new Set(['fill', 'draft', 'web']);
 
 startRecording('gh');
@@ -29,7 +33,7 @@ if (group === '--version') {
 } else if (group === 'auth' && rest[0] === 'status') {
   if (script.loggedIn === false) fail('You are not logged into any GitHub hosts. To log in, run: gh auth login');
   process.stderr.write(`github.com\n  ✓ Logged in to github.com account ${login} (keyring)\n`);
-} else if (group === 'api' || group === 'repo' || group === 'pr') {
+} else if (['api', 'repo', 'pr', 'variable', 'secret', 'run'].includes(group)) {
   if (script.loggedIn === false) fail(NOT_LOGGED_IN, 4);
   const command = group === 'api' ? 'api' : `${group} ${rest[0] ?? ''}`.trim();
   const handler = {
@@ -38,6 +42,12 @@ if (group === '--version') {
     'repo clone': () => repoClone(parse(rest.slice(1), [])),
     'pr create': () => prCreate(parse(rest.slice(1), ['head', 'base', 'fill', 'title', 'body', 'draft'])),
     'pr view': () => prView(parse(rest.slice(1), ['json', 'jq', 'web'])),
+    'repo view': () => repoView(parse(rest.slice(1), ['json', 'jq'])),
+    'variable list': () => settingList('variables', parse(rest.slice(1), ['json', 'jq', 'repo'])),
+    'variable set': () => settingSet('variables', parse(rest.slice(1), ['body', 'repo'])),
+    'secret list': () => settingList('secrets', parse(rest.slice(1), ['json', 'jq', 'repo'])),
+    'secret set': () => settingSet('secrets', parse(rest.slice(1), ['body', 'repo'])),
+    'run list': () => runList(parse(rest.slice(1), ['json', 'jq', 'limit'])),
   }[command];
   if (!handler) fail(`unknown command "${rest[0] ?? ''}" for "gh ${group}"`);
   await handler();
@@ -182,4 +192,71 @@ function currentBranch() {
   } catch {
     fail('could not determine the current branch: not a git repository');
   }
+}
+
+// ---- repository, Actions variables and secrets, runs ----
+
+function inRepo() {
+  if (script.noRepo) fail('no git remotes found');
+}
+
+function repoView({ flags }) {
+  inRepo();
+  const entry = { nameWithOwner: repoName, name: repoName.split('/')[1], url: `https://github.com/${repoName}` };
+  if (flags.json === undefined) out(`name:\t${repoName}\n`);
+  else print(pick(entry, flags.json.split(','), ['nameWithOwner', 'name', 'url', 'description']), flags);
+}
+
+function repoStatePath() {
+  const file = scriptPath('gh');
+  return file ? `${file}.repo-state.json` : null;
+}
+
+/** `variables`: name → value; `secrets`: name → true (their values are never listed). */
+function repoState() {
+  const file = repoStatePath();
+  const saved = file && existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  return {
+    variables: { ...(script.variables ?? {}), ...(saved.variables ?? {}) },
+    secrets: { ...Object.fromEntries((script.secrets ?? []).map((n) => [n, true])), ...(saved.secrets ?? {}) },
+  };
+}
+
+function settingList(kind, { flags }) {
+  inRepo();
+  if (script.failOn?.[`${kind} list`]) fail(script.failOn[`${kind} list`]);
+  const entries = Object.entries(repoState()[kind]).map(([name, value]) =>
+    kind === 'variables' ? { name, value, updatedAt: '2024-01-01T00:00:00Z' } : { name, updatedAt: '2024-01-01T00:00:00Z' },
+  );
+  const known = kind === 'variables' ? ['name', 'value', 'updatedAt', 'visibility'] : ['name', 'updatedAt', 'visibility'];
+  if (flags.json === undefined) for (const e of entries) out(`${e.name}\t${e.value ?? ''}\n`);
+  else print(entries.map((e) => pick(e, flags.json.split(','), known)), flags);
+}
+
+async function settingSet(kind, { flags, positional }) {
+  inRepo();
+  const name = positional[0];
+  if (!name) fail(`must pass name argument`);
+  // Without --body gh reads the value from standard input.
+  const value = flags.body ?? (await readAll(process.stdin));
+  if (flags.body === undefined) record('input', { data: value });
+  if (script.failOn?.[`${kind} set`]) fail(script.failOn[`${kind} set`]);
+  const file = repoStatePath();
+  if (file) {
+    const saved = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+    saved[kind] = { ...(saved[kind] ?? {}), [name]: kind === 'variables' ? value : true };
+    writeFileSync(file, JSON.stringify(saved));
+  }
+  process.stderr.write(`✓ Set Actions ${kind === 'variables' ? 'variable' : 'secret'} ${name} for ${repoName}\n`);
+}
+
+async function runList({ flags }) {
+  inRepo();
+  await sleep(script.runListDelayMs ?? 0);
+  if (script.runListError) fail(script.runListError);
+  const limit = flags.limit === undefined ? 20 : Number.parseInt(flags.limit, 10);
+  const folder = process.cwd().split('/').pop();
+  const runs = (script.runsByFolder?.[folder] ?? script.runs ?? []).slice(0, limit);
+  if (flags.json === undefined) for (const r of runs) out(`${r.status}\t${r.conclusion ?? ''}\t${r.workflowName}\n`);
+  else print(runs.map((r) => pick(r, flags.json.split(','), RUN_FIELDS)), flags);
 }

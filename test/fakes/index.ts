@@ -188,6 +188,26 @@ export interface GhScript {
   prs?: Record<string, string>;
   /** `pr create` fails with this text. */
   prCreateError?: string;
+  /** `repo view`, `variable …`, `secret …` and `run list` fail as in a folder without a GitHub remote. */
+  noRepo?: boolean;
+  /** Actions variables (name → value) and secret names the repository starts with; `set` adds to them. */
+  variables?: Record<string, string>;
+  secrets?: string[];
+  /** "variables list", "secrets set", …: that command fails with this text. */
+  failOn?: Record<string, string>;
+  /** `run list` answers these, or those of the folder's base name in `runsByFolder`. */
+  runs?: GhRun[];
+  runsByFolder?: Record<string, GhRun[]>;
+  runListDelayMs?: number;
+  runListError?: string;
+}
+
+export interface GhRun {
+  workflowName: string;
+  status: string;
+  conclusion: string | null;
+  createdAt: string;
+  [field: string]: unknown;
 }
 
 /** whisper.cpp's `whisper-cli`: prints `text` (or the next of `replies`) as the transcript. */

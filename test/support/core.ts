@@ -89,6 +89,10 @@ export async function startCore(opts: StartOptions = {}): Promise<CoreHandle> {
     ZINDRA_BRIDGE_TOKEN: token,
     LANG: 'C.UTF-8',
     TMPDIR: os.tmpdir(),
+    // The opening asks for the weather; tests never reach the real services (port 9 refuses at once).
+    ZINDRA_GEOIP_URL: 'http://127.0.0.1:9',
+    ZINDRA_GEOCODING_URL: 'http://127.0.0.1:9',
+    ZINDRA_FORECAST_URL: 'http://127.0.0.1:9',
     ...opts.env,
   };
 

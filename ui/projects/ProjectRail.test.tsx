@@ -27,6 +27,7 @@ function renderRail(overrides: Partial<ProjectRailProps> = {}) {
     onOpenMission: vi.fn(),
     onNewMission: vi.fn(),
     onDuplicateMission: vi.fn(),
+    onDeploy: vi.fn(),
     ...overrides,
   };
   render(<ProjectRail {...props} />);
@@ -66,6 +67,9 @@ describe('ProjectRail', () => {
     expect(screen.getByTestId('project-p1').querySelector('.prail__count')?.textContent).toBe('2');
     fireEvent.click(within(row).getByRole('button', { name: 'Remover api' }));
     expect(props.onRemove).toHaveBeenCalledWith('p2');
+    expect(props.onSelect).not.toHaveBeenCalled();
+    fireEvent.click(within(row).getByRole('button', { name: 'Preparar deploy de api na VPS' }));
+    expect(props.onDeploy).toHaveBeenCalledWith('p2');
     expect(props.onSelect).not.toHaveBeenCalled();
     fireEvent.click(row);
     expect(props.onSelect).toHaveBeenCalledWith('p2');

@@ -27,6 +27,8 @@ export interface ProjectRailProps {
   onOpenMission(projectId: string, missionId: string): void;
   onNewMission(projectId: string): void;
   onDuplicateMission(projectId: string, mission: Mission): void;
+  /** The host opens the deploy dialog for the project. */
+  onDeploy?(projectId: string): void;
 }
 
 /** Clicks on a row's own controls stay there and do not select or open the row. */
@@ -60,6 +62,7 @@ export function ProjectRail(props: ProjectRailProps) {
               onSelect={props.onSelect}
               onRemove={props.onRemove}
               onRename={props.onRename}
+              onDeploy={props.onDeploy}
             />
           ))}
         </ul>
@@ -90,6 +93,7 @@ function ProjectRow(props: {
   onSelect(projectId: string): void;
   onRemove(projectId: string): void;
   onRename(project: Project, name: string): void;
+  onDeploy?(projectId: string): void;
 }) {
   const { project } = props;
   const [draft, setDraft] = useState<string | null>(null);
@@ -143,6 +147,20 @@ function ProjectRow(props: {
       )}
       <span className="prail__count">{props.panes}</span>
       <span className="prail__actions">
+        {props.onDeploy ? (
+          <button
+            type="button"
+            className="prail__icon"
+            aria-label={`Preparar deploy de ${project.name} na VPS`}
+            title="Preparar deploy na VPS"
+            onClick={(e) => {
+              own(e);
+              props.onDeploy?.(project.id);
+            }}
+          >
+            <Icon name="deploy" />
+          </button>
+        ) : null}
         <button
           type="button"
           className="prail__icon prail__icon--danger"

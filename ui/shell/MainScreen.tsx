@@ -24,9 +24,15 @@ import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
 import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
+import { CommandLayer } from '../voice/CommandLayer.js';
+import { useNarration } from '../voice/narration.js';
+import { setOpeningSystems, useOpening } from '../voice/useOpening.js';
+import { SettingsDialog } from '../settings/index.js';
+import { Icon } from './icons.js';
+import { ScaffoldDialog, SystemsSettings, openingSystemsLine } from '../deploy/index.js';
 import { VoiceControl } from '../voice/VoiceControl.js';
 
-type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | null;
+type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | 'settings' | null;
 
 function baseName(folder: string): string {
   return folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || folder;
@@ -41,6 +47,7 @@ export function MainScreen({ store }: { store: MainStore }) {
   const s = useSyncExternalStore(store.subscribe, store.getState);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [showCatalog, setShowCatalog] = useState(false);
+  const [deployId, setDeployId] = useState<string | null>(null);
   const [wizardSeed, setWizardSeed] = useState<MissionWizardProps['initial']>(undefined);
   const project = useMemo(() => s.projects.find((p) => p.id === s.activeProjectId) ?? null, [s.projects, s.activeProjectId]);
   const mission = project?.missions.find((m) => m.id === s.activeMissionId) ?? null;
@@ -49,6 +56,10 @@ export function MainScreen({ store }: { store: MainStore }) {
   const updater = useUpdater(client);
   const side = useSidePanel();
   const sideLabel = project && mission ? 'o barramento' : 'o assistente';
+  useNarration(store);
+  // Before the opening starts, so its greeting can carry the briefing's line.
+  useMemo(() => setOpeningSystems(() => openingSystemsLine(client)), [client]);
+  useOpening(store);
 
   useEffect(() => {
     store.onAttention = (title, body) => {
@@ -185,6 +196,9 @@ export function MainScreen({ store }: { store: MainStore }) {
         {updater.pending ? (
           <UpdateButton pending={updater.pending} version={updater.version} openAgents={s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).length} apply={updater.apply} />
         ) : null}
+        <button type="button" className="topbar__icon" aria-label="Configurações" title="Configurações" onClick={() => setDialog('settings')} data-testid="settings-open">
+          <Icon name="gear" />
+        </button>
         <SideToggle side={side} label={sideLabel} />
         <VoiceControl store={store} />
         <div className="switch" role="tablist" aria-label="Vista">
@@ -207,6 +221,7 @@ export function MainScreen({ store }: { store: MainStore }) {
             onStopAll={(p) => void stopAll(store, p)}
             onSelect={(id) => store.selectProject(id)}
             onCreate={() => setDialog('newProject')}
+            onDeploy={setDeployId}
             onRemove={(id) => void removeProject(store, id)}
             onRename={(p, name) => {
               const clean = name.trim();
@@ -369,8 +384,30 @@ export function MainScreen({ store }: { store: MainStore }) {
         onPickRepo={createFromGithub}
         github={{ status: () => client.request('github:status'), listRepos: () => client.request('github:listRepos') }}
       />
+      {deployId ? <ScaffoldDialog client={client} projectId={deployId} onClose={() => setDeployId(null)} /> : null}
       {s.confirmation ? <ConfirmDialog ask={s.confirmation} onAnswer={store.answerConfirmation} /> : null}
-      {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onClose={() => setDialog(null)} /> : null}
+      <CommandLayer store={store} onNewProject={() => setDialog('newProject')} />
+      {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onSettings={() => setDialog('settings')} onClose={() => setDialog((d) => (d === 'palette' ? null : d))} /> : null}
+      {dialog === 'settings' && s.settings ? (
+        <SettingsDialog
+          client={client}
+          platform={s.platform}
+          settings={s.settings}
+          agents={s.agents}
+          onSettings={(next) => store.setSettings(next)}
+          onAgents={(list) => store.setAgents(list)}
+          onClose={() => setDialog(null)}
+          data={{
+            exportData: async () => {
+              const r = await client.request('data:export');
+              return r.canceled ? null : r.path;
+            },
+            importData: async () => !(await client.request('data:import')).canceled,
+            confirm: (text) => store.confirm({ title: 'Importar dados', text, confirmLabel: 'Importar', danger: true }),
+          }}
+          systems={<SystemsSettings client={client} settings={s.settings} onSaved={(next) => store.setSettings(next)} />}
+        />
+      ) : null}
       {dialog === 'newMission' && project ? (
         <MissionWizard
           project={project}

@@ -8,7 +8,7 @@ export function filterProjects(projects: Project[], text: string): Project[] {
   return q ? projects.filter((p) => fold(p.name).includes(q)) : projects;
 }
 
-export function Palette(props: { projects: Project[]; onPick(projectId: string): void; onClose(): void }) {
+export function Palette(props: { projects: Project[]; onPick(projectId: string): void; onSettings?(): void; onClose(): void }) {
   const [text, setText] = useState('');
   const [index, setIndex] = useState(0);
   const list = useMemo(() => filterProjects(props.projects, text), [props.projects, text]);
@@ -38,7 +38,10 @@ export function Palette(props: { projects: Project[]; onPick(projectId: string):
               setIndex((i) => Math.max(i - 1, 0));
             } else if (e.key === 'Enter') {
               e.preventDefault();
-              pick(list[index]);
+              if (!list[index] && props.onSettings && 'configuracoes'.startsWith(text.trim().toLowerCase().normalize('NFD').replace(/\p{M}/gu, '') || '-')) {
+                props.onClose();
+                props.onSettings();
+              } else pick(list[index]);
             } else if (e.key === 'Escape') {
               e.preventDefault();
               props.onClose();
@@ -53,6 +56,20 @@ export function Palette(props: { projects: Project[]; onPick(projectId: string):
             </li>
           ))}
           {list.length === 0 ? <li className="palette__empty">nenhum projeto com esse nome</li> : null}
+          {props.onSettings ? (
+            <li
+              role="option"
+              aria-selected={false}
+              className="palette__action"
+              onMouseDown={() => {
+                props.onClose();
+                props.onSettings?.();
+              }}
+            >
+              <span>Configurações</span>
+              <span className="muted">nomes, voz, teto, atalhos, conexões, atualizações</span>
+            </li>
+          ) : null}
         </ul>
       </div>
     </div>

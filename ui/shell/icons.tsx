@@ -18,7 +18,8 @@ export type IconName =
   | 'panelOpen'
   | 'panelClose'
   | 'deploy'
-  | 'check';
+  | 'check'
+  | 'gear';
 
 const PATHS: Record<IconName, ReactNode> = {
   search: (
@@ -94,6 +95,12 @@ const PATHS: Record<IconName, ReactNode> = {
     </>
   ),
   check: <path d="M3 8.5l3 3 7-7" />,
+  gear: (
+    <>
+      <circle cx="8" cy="8" r="2.2" />
+      <path d="M8 1.5v2M8 12.5v2M1.5 8h2M12.5 8h2M3.4 3.4l1.4 1.4M11.2 11.2l1.4 1.4M3.4 12.6l1.4-1.4M11.2 4.8l1.4-1.4" />
+    </>
+  ),
 };
 
 /** Decorative: hidden from assistive technology, which reads the button's own label. */

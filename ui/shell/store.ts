@@ -569,6 +569,15 @@ export class MainStore {
     if (this.state.activeProjectId === projectId) this.set({ totals });
   }
 
+  /** The settings dialog's answers from the core. */
+  setSettings(settings: Settings): void {
+    this.set({ settings });
+  }
+
+  setAgents(agents: AgentInfo[]): void {
+    this.set({ agents });
+  }
+
   async resumeSession(r: ResumeRecord): Promise<void> {
     const req: LaunchRequest = {
       projectId: r.projectId,

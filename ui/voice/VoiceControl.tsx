@@ -1,18 +1,19 @@
-// The voice in the window: the speech queue wired to the core, push-to-talk on the talk key,
-// hands-free listening when the wake word is on, and the small indicator in the top bar.
+// Listening in the window: push-to-talk on the talk key and the orb, hands-free listening when the
+// wake word is on, and the small indicator in the top bar. What is heard goes to handleUtterance.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MainStore } from '../shell/store.js';
 import type { VoiceSettings } from '../../shared/voice.js';
 import { DEFAULT_VOICE_SETTINGS } from '../../shared/voice.js';
-import { configureSpeech, isSpeaking } from './speech.js';
-import { handleUtterance, setUtteranceHandler } from './utterance.js';
+import { isSpeaking } from './speech.js';
+import { handleUtterance } from './utterance.js';
 import { assistantState } from './assistantState.js';
 import { VoiceRecorder, micErrorText } from './recorder.js';
 import { TalkKey, replayInto } from './talkKey.js';
 import { HandsFree } from './handsfree.js';
 import { commandText } from './listener.js';
 import { voiceStatus } from './status.js';
-import { setTalk } from './talk.js';
+import { talkHandler } from './talk.js';
+import { setPushToTalkHandler } from './pushToTalk.js';
 import type { VoiceStatus } from './status.js';
 
 /** A push-to-talk clip shorter than this holds no command (a slip of the key). */
@@ -23,20 +24,6 @@ function clipMs(wav: Uint8Array): number {
   if (wav.length < 44) return 0;
   const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
   return ((wav.length - 44) / 2 / view.getUint32(24, true)) * 1000;
-}
-
-/** Until the command grammar takes over: "livre" types into the focused pane, "code" shows what was heard. */
-export function defaultUtteranceHandler(store: MainStore, mode: () => VoiceSettings['mode']) {
-  return (text: string) => {
-    assistantState.setHeard(text);
-    if (mode() === 'livre') {
-      const id = store.getState().focusedId;
-      if (id) store.client.notify('sessions:write', id, text);
-      else store.toast('warn', `nenhum painel em foco para receber: “${text}”`);
-      return;
-    }
-    store.toast('ok', `Ouvi: “${text}”`);
-  };
 }
 
 function indicator(s: VoiceStatus, name: string): { text: string; tone: 'ok' | 'warn' | 'bad' | 'idle'; title: string } {
@@ -53,7 +40,6 @@ function indicator(s: VoiceStatus, name: string): { text: string; tone: 'ok' | '
 
 export function VoiceControl({ store }: { store: MainStore }) {
   const client = store.client;
-  const platform = useSyncExternalStore(store.subscribe, () => store.getState().platform);
   const assistantName = useSyncExternalStore(store.subscribe, () => store.getState().settings?.assistantName ?? '');
   const status = useSyncExternalStore(voiceStatus.subscribe, voiceStatus.get);
   const [settings, setSettings] = useState<VoiceSettings>(DEFAULT_VOICE_SETTINGS);
@@ -73,20 +59,6 @@ export function VoiceControl({ store }: { store: MainStore }) {
   };
   const reportRef = useRef(report);
   reportRef.current = report;
-
-  // Speech output through the core.
-  useEffect(() => {
-    configureSpeech({
-      platform,
-      synthesize: (text, voice, rate) => client.request('voice:synthesize', text, voice, rate),
-      listVoices: () => client.request('voice:listVoices'),
-      synth: typeof speechSynthesis === 'undefined' ? null : speechSynthesis,
-      createContext: () => new AudioContext(),
-    });
-    return () => configureSpeech(null);
-  }, [client, platform]);
-
-  useEffect(() => setUtteranceHandler(defaultUtteranceHandler(store, () => settingsRef.current.mode)), [store]);
 
   // Voice settings: on start and whenever the window comes back (the settings dialog may have changed them).
   useEffect(() => {
@@ -161,15 +133,17 @@ export function VoiceControl({ store }: { store: MainStore }) {
     });
     const detach = key.attach();
     // The orb's talk button (assistant panel) records the same way.
-    const unregister = setTalk({
-      start: begin,
-      stop: () => {
-        finish();
-        key.stopped();
-      },
-      recording: () => starting !== null,
-      mode: () => settingsRef.current.captureMode,
-    });
+    const unregister = setPushToTalkHandler(
+      talkHandler({
+        start: begin,
+        stop: () => {
+          finish();
+          key.stopped();
+        },
+        recording: () => starting !== null,
+        mode: () => settingsRef.current.captureMode,
+      }),
+    );
     return () => {
       unregister();
       detach();

@@ -194,6 +194,22 @@ describe('the speech queue', () => {
     expect(assistantState.getSnapshot().phase).toBe('idle');
   });
 
+  it('a queued text that went stale while waiting is skipped, the rest play', async () => {
+    const { audio, finishCurrent } = setup();
+    let replaced = false;
+    void say('um');
+    void say('relatório antigo', { stale: () => replaced });
+    void say('três');
+    await flush();
+    replaced = true;
+    await finishCurrent();
+    await flush();
+    expect(audio.playing.map((s) => s.label)).toEqual(['um', 'três']);
+    await finishCurrent();
+    await flush();
+    expect(isSpeaking()).toBe(false);
+  });
+
   it('an interruption with three clips queued plays none of them, and the new one does', async () => {
     const { audio } = setup();
     void say('um');

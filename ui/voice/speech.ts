@@ -15,6 +15,8 @@ import { assistantState } from './assistantState.js';
 export interface SayOptions {
   interrupt?: boolean;
   style?: SpeechStyle;
+  /** Asked again just before the text sounds: true drops it (a newer report replaced it meanwhile). */
+  stale?: () => boolean;
 }
 
 export interface UntilSilentOptions {
@@ -126,23 +128,23 @@ function speakWithSynth(text: string, synth: SpeechSynthesis): Promise<void> {
   });
 }
 
-function sayNatural(text: string): Promise<void> {
+function sayNatural(text: string, stale?: () => boolean): Promise<void> {
   const deps = q.deps;
-  if (!deps) return Promise.resolve();
+  if (!deps || stale?.()) return Promise.resolve();
   if (deps.synth && (ptVoices(deps.synth).length > 0 || deps.platform !== 'linux')) return speakWithSynth(text, deps.synth);
   // No Portuguese voice in the window: the core's synthesizer, without the effect, so the assistant is never mute.
-  if (deps.platform === 'linux') return sayClip(text, false, Math.round(ESPEAK_NATURAL_WPM * prefs.speed()));
+  if (deps.platform === 'linux') return sayClip(text, false, Math.round(ESPEAK_NATURAL_WPM * prefs.speed()), stale);
   return Promise.resolve();
 }
 
-async function playStep(gen: number, wav: Promise<Uint8Array>, fx: boolean): Promise<void> {
-  if (gen !== q.generation || !q.deps) return;
+async function playStep(gen: number, wav: Promise<Uint8Array>, fx: boolean, stale?: () => boolean): Promise<void> {
+  if (gen !== q.generation || !q.deps || stale?.()) return;
   q.ctx ??= q.deps.createContext();
   const ctx = q.ctx;
   if (ctx.state === 'suspended') await ctx.resume().catch(() => undefined);
   const bytes = await wav;
   const buffer = await ctx.decodeAudioData(bytes.slice().buffer);
-  if (gen !== q.generation) return;
+  if (gen !== q.generation || stale?.()) return;
   const handle = fx ? playWithFx(ctx, buffer, prefs.fx()) : playPlain(ctx, buffer);
   q.current = handle;
   refreshPhase();
@@ -151,7 +153,7 @@ async function playStep(gen: number, wav: Promise<Uint8Array>, fx: boolean): Pro
 }
 
 /** One clip of the core's synthesizer in the queue; a failure with the effect falls back to natural speech. */
-function sayClip(text: string, fx: boolean, rate: number): Promise<void> {
+function sayClip(text: string, fx: boolean, rate: number, stale?: () => boolean): Promise<void> {
   const deps = q.deps!;
   const gen = q.generation;
   // Synthesis starts now, while earlier clips still play.
@@ -160,9 +162,9 @@ function sayClip(text: string, fx: boolean, rate: number): Promise<void> {
   q.pending++;
   refreshPhase();
   const step = q.tail
-    .then(() => playStep(gen, wav, fx))
+    .then(() => playStep(gen, wav, fx, stale))
     .catch(() => {
-      if (gen === q.generation && fx) void sayNatural(text);
+      if (gen === q.generation && fx) void sayNatural(text, stale);
     })
     .finally(() => {
       q.pending--;
@@ -185,9 +187,9 @@ export function say(text: string, options: SayOptions = {}): Promise<void> {
   if (options.interrupt) hush();
   const style = options.style ?? prefs.style();
   if (style === 'jarvis' && q.deps.platform !== 'win32') {
-    return sayClip(clean, true, Math.round((SAY_RATE * prefs.speed()) / PITCH_RATE));
+    return sayClip(clean, true, Math.round((SAY_RATE * prefs.speed()) / PITCH_RATE), options.stale);
   }
-  return sayNatural(clean);
+  return sayNatural(clean, options.stale);
 }
 
 export function hush(): void {

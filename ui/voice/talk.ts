@@ -1,6 +1,7 @@
-// The talk button beside the talk key: the assistant panel's orb presses and releases it, and it
-// records just as the key does (held in "hold" mode, press to start and press again in "toggle").
+// The orb's presses record the way the talk key does: held in "hold" mode, press to start and press
+// again to stop in "toggle" mode.
 import type { CaptureMode } from '../../shared/voice.js';
+import type { PushToTalkHandler } from './pushToTalk.js';
 
 export interface Talk {
   start(): void;
@@ -9,26 +10,14 @@ export interface Talk {
   mode(): CaptureMode;
 }
 
-let current: Talk | null = null;
-
-/** Installed by the window's voice control; gives a function that removes it again. */
-export function setTalk(next: Talk): () => void {
-  current = next;
-  return () => {
-    if (current === next) current = null;
+export function talkHandler(t: Talk): PushToTalkHandler {
+  return {
+    down() {
+      if (!t.recording()) t.start();
+      else if (t.mode() === 'toggle') t.stop();
+    },
+    up() {
+      if (t.mode() === 'hold' && t.recording()) t.stop();
+    },
   };
 }
-
-export const talkButton = {
-  get available(): boolean {
-    return current !== null;
-  },
-  press(): void {
-    if (!current) return;
-    if (!current.recording()) current.start();
-    else if (current.mode() === 'toggle') current.stop();
-  },
-  release(): void {
-    if (current?.mode() === 'hold' && current.recording()) current.stop();
-  },
-};

@@ -1,0 +1,4 @@
+export { ScaffoldDialog } from './ScaffoldDialog.js';
+export { SystemsSettings } from './SettingsBlocks.js';
+export { briefingLine, asksSystems, answerSystems, juntar, openingSystemsLine, NADA_A_DIZER, TUDO_BEM, AVISOS_FALADOS, PAINEL_ILEGIVEL, OPENING_TIMEOUT_MS } from './briefing.js';
+export { estadoDns, estadoGithub, estadoSite, imagem, portaDe } from './scaffold.js';
