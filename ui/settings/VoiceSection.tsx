@@ -7,6 +7,7 @@ import type { VoiceSettings } from '../../shared/voice.js';
 import { RANGES } from '../../shared/voice.js';
 import { Choice, Keycap, Row, Slider, keyLabel } from './parts.js';
 import type { FlashFn } from './parts.js';
+import { announceVoiceSettings } from '../voice/status.js';
 
 const WHISPER_RELEASES = 'https://github.com/ggml-org/whisper.cpp/releases';
 
@@ -92,6 +93,7 @@ export function VoiceSection({ client, platform, assistantName, flash, onCancel,
   const save = async () => {
     try {
       setCopy(await client.request('voice:saveSettings', copy));
+      announceVoiceSettings();
       flash(true, 'Configuração de voz salva.');
     } catch (e) {
       err(e);

@@ -11,7 +11,7 @@ import { VoiceRecorder, micErrorText } from './recorder.js';
 import { TalkKey, replayInto } from './talkKey.js';
 import { HandsFree } from './handsfree.js';
 import { commandText } from './listener.js';
-import { voiceStatus } from './status.js';
+import { VOICE_SETTINGS_EVENT, voiceStatus } from './status.js';
 import { talkHandler } from './talk.js';
 import { setPushToTalkHandler } from './pushToTalk.js';
 import type { VoiceStatus } from './status.js';
@@ -70,11 +70,11 @@ export function VoiceControl({ store }: { store: MainStore }) {
       );
     load();
     window.addEventListener('focus', load);
-    window.addEventListener('zindra:voice-settings', load);
+    window.addEventListener(VOICE_SETTINGS_EVENT, load);
     return () => {
       live = false;
       window.removeEventListener('focus', load);
-      window.removeEventListener('zindra:voice-settings', load);
+      window.removeEventListener(VOICE_SETTINGS_EVENT, load);
     };
   }, [client]);
 

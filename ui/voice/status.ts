@@ -32,3 +32,10 @@ export const voiceStatus = {
     for (const l of [...listeners]) l();
   },
 };
+
+/** Fired on the window when the voice settings were saved, so listening picks them up at once. */
+export const VOICE_SETTINGS_EVENT = 'zindra:voice-settings';
+
+export function announceVoiceSettings(): void {
+  window.dispatchEvent(new Event(VOICE_SETTINGS_EVENT));
+}
