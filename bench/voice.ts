@@ -102,7 +102,7 @@ export async function run(): Promise<void> {
 
     const listening = await open(silence, { wakeWord: true });
     const status = listening.page.getByTestId('voice-status');
-    await status.and(listening.page.locator('[data-detector="model"]')).waitFor({ state: 'attached', timeout: 20_000 });
+    await status.and(listening.page.locator('[data-detector="model-worker"]')).waitFor({ state: 'attached', timeout: 20_000 });
     await listening.page.waitForTimeout(3000);
     const share = await cpuShare(listening.page);
     const vadMs = Number(await status.getAttribute('data-vad-ms'));
@@ -111,8 +111,10 @@ export async function run(): Promise<void> {
     console.log(
       `voz: modelo de fala por quadro de ${FRAME_MS} ms: ${vadMs.toFixed(3)} ms (média dos últimos 200) | referência o próprio quadro: ${FRAME_MS} ms | razão ${(vadMs / FRAME_MS).toFixed(3)}x | meta ≤ ${GOALS.vadMs} ms${vadMs <= GOALS.vadMs ? '' : ' (NÃO atingida)'}`,
     );
+    // The model runs in a worker, outside the main thread's busy time: its share is added from its own timing.
+    const total = share + vadMs / FRAME_MS;
     console.log(
-      `voz: CPU da página escutando o silêncio: ${(share * 100).toFixed(1)}% de um núcleo | referência a mesma página sem escutar: ${(idleShare * 100).toFixed(1)}% | razão ${(share / Math.max(idleShare, 1e-6)).toFixed(1)}x | meta ≤ ${GOALS.cpuShare * 100}%${share <= GOALS.cpuShare ? '' : ' (NÃO atingida)'}`,
+      `voz: CPU da página escutando o silêncio: ${(total * 100).toFixed(1)}% de um núcleo (linha principal ${(share * 100).toFixed(1)}% + modelo no worker ${((vadMs / FRAME_MS) * 100).toFixed(1)}%) | referência a mesma página sem escutar: ${(idleShare * 100).toFixed(1)}% | razão ${(total / Math.max(idleShare, 1e-6)).toFixed(2)}x | meta ≤ ${GOALS.cpuShare * 100}%${total <= GOALS.cpuShare ? '' : ' (NÃO atingida)'}`,
     );
 
     // End of speech → hand-over, with a transcriber that answers at once.

@@ -84,7 +84,7 @@ const gate = (page: Page) => page.getByTestId('voice-status').getAttribute('data
 describe('hands-free listening', () => {
   it('"Nova, abre o arquivo app": a candidate, the name heard, the gate wakes, one command reaches the transcriber', async () => {
     const { page, clips } = await open(wavs.speech, { wakeWord: true });
-    await expect.poll(() => page.getByTestId('voice-status').getAttribute('data-detector'), { timeout: 15_000 }).toBe('model');
+    await expect.poll(() => page.getByTestId('voice-status').getAttribute('data-detector'), { timeout: 15_000 }).toBe('model-worker');
     await expect.poll(() => gate(page), { timeout: 20_000 }).toBe('awake');
     // Handed to command handling, which shows what was heard in the assistant panel.
     await expect.poll(() => page.locator('.talk__heard').innerText().catch(() => ''), { timeout: 20_000 }).toBe('“abre o arquivo app”');
@@ -107,7 +107,7 @@ describe('hands-free listening', () => {
     ['a steady fan', 'fan'],
   ] as const)('ten seconds of %s never make a candidate', async (_n, kind) => {
     const { page, clips } = await open(wavs[kind], { wakeWord: true });
-    await expect.poll(() => page.getByTestId('voice-status').getAttribute('data-detector'), { timeout: 15_000 }).toBe('model');
+    await expect.poll(() => page.getByTestId('voice-status').getAttribute('data-detector'), { timeout: 15_000 }).toBe('model-worker');
     const states = new Set<string | null>();
     for (let t = 0; t < 20; t++) {
       states.add(await gate(page));

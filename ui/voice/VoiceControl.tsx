@@ -157,6 +157,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
     if (!handsFreeOn) return;
     let cancelled = false;
     voiceStatus.set({ handsFree: 'starting', gate: 'idle' });
+    let vadWhere: 'worker' | 'page' = 'page';
     const hands = new HandsFree({
       commandSilenceMs: silenceMs,
       transcribe: (wav, opts) => client.request('voice:transcribe', wav, opts),
@@ -171,7 +172,14 @@ export function VoiceControl({ store }: { store: MainStore }) {
       },
       onLevels: (levels) => assistantState.setLevels(levels),
       onError: (message) => reportRef.current(message),
-      loadVad: () => import('./vad.js').then((m) => m.SileroVad.load()),
+      // In a worker; in the page when workers are out of reach.
+      loadVad: () =>
+        import('./vad.js').then((m) =>
+          m.WorkerVad.load().then(
+            (v) => ((vadWhere = 'worker'), v),
+            () => m.SileroVad.load(document.baseURI),
+          ),
+        ),
     });
     const timer = window.setInterval(() => {
       const t = hands.vadTimes.slice(-200);
@@ -180,7 +188,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
     hands.start().then(
       () => {
         if (cancelled) return;
-        voiceStatus.set({ handsFree: 'on', detector: hands.vadLoaded ? 'model' : 'loudness', error: null });
+        voiceStatus.set({ handsFree: 'on', detector: hands.vadLoaded ? `model-${vadWhere}` : 'loudness', error: null });
       },
       (err: unknown) => {
         voiceStatus.set({ handsFree: 'off' });

@@ -54,3 +54,44 @@ describe('hands-free listening stopped while it opens', () => {
     expect(hands.loop).toBeNull();
   });
 });
+
+describe('hands-free listening with a slow model', () => {
+  it('frames the model has to skip keep its verdict, never loudness: a fan switched on does not open an utterance', async () => {
+    let node: { onaudioprocess: ((e: unknown) => void) | null } = { onaudioprocess: null };
+    const env: AudioEnv = {
+      getUserMedia: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
+      createContext: () =>
+        ({
+          state: 'running',
+          sampleRate: 16_000,
+          destination: {},
+          createMediaStreamSource: () => ({ connect: () => undefined, disconnect: () => undefined }),
+          createScriptProcessor: () => (node = { onaudioprocess: null, connect: () => undefined, disconnect: () => undefined } as never),
+          close: async () => undefined,
+        }) as unknown as AudioContext,
+    };
+    const answers: Array<() => void> = [];
+    const hands = new HandsFree({
+      commandSilenceMs: 2000,
+      env,
+      // The model answers "no speech", but only when told: it falls behind a burst of frames.
+      loadVad: async () => ({ process: () => new Promise<number>((r) => answers.push(() => r(0.01))), dispose: async () => undefined }),
+      transcribe: async () => '',
+      assistantName: () => 'Nova',
+      onCommand: () => undefined,
+      muted: () => false,
+    });
+    await hands.start();
+    const quiet = new Float32Array(512).fill(0.001);
+    const fan = new Float32Array(512).fill(0.2);
+    for (let k = 0; k < 40; k++) node.onaudioprocess!({ inputBuffer: { getChannelData: () => (k < 10 ? quiet : fan) } });
+    for (let k = 0; k < 40; k++) {
+      await tick();
+      answers.shift()?.();
+    }
+    await tick();
+    expect(hands.loop!.frameIndex).toBe(39);
+    expect(hands.loop!.gate.state).toBe('idle');
+    await hands.stop();
+  });
+});

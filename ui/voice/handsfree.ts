@@ -8,6 +8,8 @@ import { SAMPLE_RATE } from './wav.js';
 interface Vad {
   process(frame: Float32Array): Promise<number>;
   dispose(): Promise<void>;
+  /** The model's own time on the last frame, when it runs elsewhere. */
+  lastMs?: number;
 }
 
 export interface HandsFreeOptions extends Omit<LoopDeps, 'sampleRate'> {
@@ -28,6 +30,8 @@ export class HandsFree {
   private chain: Promise<void> = Promise.resolve();
   /** Frames waiting for the model; past MAX_BEHIND the model is skipped so listening never falls behind. */
   private behind = 0;
+  /** The model's last answer, standing in for frames it had to skip. */
+  private lastP: number | undefined;
   private stopped = false;
   loop: ListeningLoop | null = null;
   /** Milliseconds the speech model took per frame, for the benchmark. */
@@ -86,15 +90,17 @@ export class HandsFree {
     // The model carries state from frame to frame, so frames go through it strictly in order.
     this.behind++;
     this.chain = this.chain.then(async () => {
-      let p: number | undefined;
+      // A frame the model skipped or failed keeps its last verdict (silence before the first one):
+      // judging it by loudness would let a steady fan through while the noise history is young.
+      let p = this.lastP ?? 0;
       if (this.behind <= MAX_BEHIND) {
         const t0 = performance.now();
         try {
-          p = await vad.process(samples);
+          p = this.lastP = await vad.process(samples);
         } catch {
-          p = undefined;
+          // keeps the last verdict
         }
-        this.vadTimes.push(performance.now() - t0);
+        this.vadTimes.push(vad.lastMs ?? performance.now() - t0);
         if (this.vadTimes.length > 2000) this.vadTimes.splice(0, 1000);
       }
       this.behind--;

@@ -8,8 +8,8 @@ export interface VoiceStatus {
   /** Hands-free listening: off, starting, or running with the gate in this state. */
   handsFree: 'off' | 'starting' | 'on';
   gate: GateState;
-  /** How hands-free speech is found: the speech model, or loudness when it could not load. */
-  detector: 'model' | 'loudness' | null;
+  /** How hands-free speech is found: the speech model (in a worker, or in the page), or loudness when it could not load. */
+  detector: 'model-worker' | 'model-page' | 'loudness' | null;
   /** Mean milliseconds of the speech model per 32 ms frame, over the last frames. */
   vadMs: number | null;
   /** The last microphone or transcription problem, in Portuguese. */

@@ -13,7 +13,7 @@ export class SileroVad {
 
   private constructor(private readonly session: ort.InferenceSession) {}
 
-  static async load(base: string = document.baseURI): Promise<SileroVad> {
+  static async load(base: string): Promise<SileroVad> {
     ort.env.wasm.numThreads = 1;
     ort.env.wasm.wasmPaths = new URL(ORT_PATH, base).href;
     const res = await fetch(new URL(VAD_MODEL_PATH, base));
@@ -37,5 +37,68 @@ export class SileroVad {
 
   async dispose(): Promise<void> {
     await this.session.release().catch(() => undefined);
+  }
+}
+
+/** The model's answer for one frame, with the time it computed. */
+export interface VadReply {
+  id: number;
+  p: number | null;
+  ms: number;
+}
+
+/**
+ * The model in a worker of its own, so listening costs the window's thread only a message per frame.
+ * Frames are answered in the order sent, which keeps the recurrent state in step.
+ */
+export class WorkerVad {
+  /** Milliseconds the model itself took on the last frame. */
+  lastMs = 0;
+  private seq = 0;
+  private readonly waiting = new Map<number, (p: number) => void>();
+
+  private constructor(private readonly worker: Worker) {
+    worker.onmessage = (e: MessageEvent<VadReply>) => {
+      const r = e.data;
+      const done = this.waiting.get(r.id);
+      this.waiting.delete(r.id);
+      this.lastMs = r.ms;
+      done?.(r.p ?? Number.NaN);
+    };
+  }
+
+  static load(base: string = document.baseURI): Promise<WorkerVad> {
+    const worker = new Worker(new URL('./vadWorker.ts', import.meta.url), { type: 'module' });
+    return new Promise((resolve, reject) => {
+      worker.onerror = () => {
+        worker.terminate();
+        reject(new Error('o modelo de voz não pôde ser carregado'));
+      };
+      worker.onmessage = (e: MessageEvent<{ ready: boolean; message?: string }>) => {
+        if (e.data.ready) resolve(new WorkerVad(worker));
+        else {
+          worker.terminate();
+          reject(new Error(e.data.message ?? 'o modelo de voz não pôde ser carregado'));
+        }
+      };
+      worker.postMessage({ load: base });
+    });
+  }
+
+  /** Speech probability of one frame; a frame the model could not judge rejects. */
+  process(frame: Float32Array): Promise<number> {
+    const id = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (p) => (Number.isNaN(p) ? reject(new Error('quadro não avaliado')) : resolve(p)));
+      // A copy goes over, since the caller keeps the frame for the clip.
+      const copy = frame.slice();
+      this.worker.postMessage({ id, frame: copy }, [copy.buffer]);
+    });
+  }
+
+  async dispose(): Promise<void> {
+    this.worker.terminate();
+    for (const done of this.waiting.values()) done(Number.NaN);
+    this.waiting.clear();
   }
 }
