@@ -26,8 +26,8 @@ function clipMs(wav: Uint8Array): number {
   return ((wav.length - 44) / 2 / view.getUint32(24, true)) * 1000;
 }
 
-function indicator(s: VoiceStatus, name: string): { text: string; tone: 'ok' | 'warn' | 'bad' | 'idle'; title: string } {
-  if (s.recording) return { text: 'gravando…', tone: 'bad', title: 'Gravando: solte a tecla para enviar' };
+function indicator(s: VoiceStatus, name: string, mode: VoiceSettings['captureMode']): { text: string; tone: 'ok' | 'warn' | 'bad' | 'idle'; title: string } {
+  if (s.recording) return { text: 'gravando…', tone: 'bad', title: mode === 'toggle' ? 'Gravando: pressione a tecla de novo para enviar' : 'Gravando: solte a tecla para enviar' };
   if (s.handsFree === 'on') {
     if (s.gate === 'awake') return { text: 'ouvindo o comando…', tone: 'bad', title: 'Fale o comando; uma pausa termina' };
     if (s.gate === 'checking') return { text: 'conferindo…', tone: 'warn', title: `Conferindo se chamaram ${name}` };
@@ -203,7 +203,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
     };
   }, [handsFreeOn, silenceMs, client]);
 
-  const shown = indicator(status, assistantName);
+  const shown = indicator(status, assistantName, settings.captureMode);
   return (
     <span
       hidden={!shown.text}
