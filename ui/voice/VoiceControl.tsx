@@ -11,7 +11,7 @@ import { VoiceRecorder, micErrorText } from './recorder.js';
 import { TalkKey, replayInto } from './talkKey.js';
 import { HandsFree } from './handsfree.js';
 import { commandText } from './listener.js';
-import { VOICE_SETTINGS_EVENT, voiceStatus } from './status.js';
+import { VOICE_SETTINGS_EVENT, isCapturingKey, voiceStatus } from './status.js';
 import { talkHandler } from './talk.js';
 import { setPushToTalkHandler } from './pushToTalk.js';
 import type { VoiceStatus } from './status.js';
@@ -122,6 +122,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
     const key: TalkKey = new TalkKey({
       code: () => settingsRef.current.hotkey,
       mode: () => settingsRef.current.captureMode,
+      enabled: () => !isCapturingKey(),
       onStart: begin,
       onStop: finish,
       replay: (target, ch) => {

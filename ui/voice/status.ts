@@ -39,3 +39,14 @@ export const VOICE_SETTINGS_EVENT = 'zindra:voice-settings';
 export function announceVoiceSettings(): void {
   window.dispatchEvent(new Event(VOICE_SETTINGS_EVENT));
 }
+
+let capturingKey = false;
+
+/** The settings dialog is reading a key to become the talk key: the talk key itself stands aside. */
+export function setKeyCapture(on: boolean): void {
+  capturingKey = on;
+}
+
+export function isCapturingKey(): boolean {
+  return capturingKey;
+}

@@ -101,6 +101,21 @@ describe('the talk key', () => {
     expect(log).toEqual(['start', 'stop']);
   });
 
+  it('stands aside while the settings dialog reads a new talk key', () => {
+    detach();
+    let capturing = true;
+    const seen: string[] = [];
+    const off = new TalkKey({ code: () => 'Space', mode: () => 'hold', enabled: () => !capturing, onStart: () => seen.push('start'), onStop: () => seen.push('stop'), replay: () => seen.push('type') }).attach(window);
+    expect(key('keydown')).toBe(false);
+    key('keyup');
+    capturing = false;
+    key('keydown');
+    key('keyup');
+    off();
+    detach = () => undefined;
+    expect(seen).toEqual(['start', 'stop']);
+  });
+
   it('with a modifier the key is not ours', () => {
     expect(key('keydown', 'Space', { ctrlKey: true })).toBe(false);
     key('keyup', 'Space', { ctrlKey: true });
