@@ -1,5 +1,7 @@
 import { OptionsError, USAGE, parseOptions } from './app/options.js';
+import { mkdir } from 'node:fs/promises';
 import { startCore } from './app/start.js';
+import { claimInstance } from './app/instance.js';
 import type { RunningCore } from './app/start.js';
 
 let core: RunningCore | null = null;
@@ -35,7 +37,18 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  core = await startCore(opts);
+  await mkdir(opts.userDataDir, { recursive: true });
+  const claim = await claimInstance(opts.userDataDir);
+  if (claim.kind === 'second') {
+    // The first run owns the stores, the open-sessions record included: nothing here touches them.
+    process.stdout.write(
+      claim.reply.window
+        ? 'O ZINDRA já está aberto com esta pasta de dados: a janela dele foi trazida para a frente.\n'
+        : 'O ZINDRA já está rodando sem janela com esta pasta de dados; use o endereço que ele imprimiu.\n',
+    );
+    return;
+  }
+  core = await startCore(opts, process.env, claim.lock);
   if (quitting) void core.quit().then(() => process.exit(0));
 }
 

@@ -82,3 +82,14 @@ export interface LiveSessionSnapshot {
   /** The last 256 KiB of raw output, escape sequences included. */
   scrollback: string;
 }
+
+/** A session that ended in this run, so a reloaded window keeps its pane and counts its cost. */
+export interface EndedSessionSnapshot {
+  info: SessionInfo;
+  exitCode: number;
+  /** When its process ended (ISO time), so its pane's uptime stops there after a reload too. */
+  endedAt: string;
+  usage: UsageTotals | null;
+  /** Its last output while its pane is open; null once the user closed the pane. */
+  scrollback: string | null;
+}

@@ -34,6 +34,8 @@ export interface WorkspaceFile {
   kind: WorkspaceFileKind;
   /** Empty unless kind is "text". */
   content: string;
+  /** The bytes are not UTF-8: `content` is their Windows-1252 reading, to be shown read-only. */
+  notUtf8?: boolean;
 }
 
 export type NewEntryKind = 'file' | 'dir';

@@ -90,6 +90,9 @@ export class Bridge {
   /** The window stopped reading or acknowledging: output is not sent until it comes back. */
   private detached: 'buffer' | 'acks' | null = null;
   private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private windowSeen!: () => void;
+  /** Settles when a window first authenticates: proof that something opened. */
+  readonly firstWindow = new Promise<void>((resolve) => (this.windowSeen = resolve));
 
   readonly window: WindowTarget;
 
@@ -220,6 +223,7 @@ export class Bridge {
   private bindWindow(ws: WebSocket, acknowledges: boolean): void {
     const previous = this.current;
     this.current = ws;
+    this.windowSeen();
     // A new window rebuilds from sessions:live; counts of the old one mean nothing to it.
     this.resetFlow(new FlowControl(acknowledges));
     if (previous && previous !== ws) previous.close(CLOSE_REPLACED, 'janela reconectada');
@@ -384,6 +388,11 @@ export class Bridge {
     }
     if (ws.readyState === ws.OPEN) ws.send(text);
     return true;
+  }
+
+  /** A window is connected right now. */
+  get hasWindow(): boolean {
+    return this.current !== null;
   }
 
   close(): void {

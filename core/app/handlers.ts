@@ -54,21 +54,31 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
     await ledger.record(record);
     return null;
   });
+  bridge.handle('ledger:recordMission', async (projectId, missionId) => {
+    const mission = (await ctx.projects.find(projectId))?.missions.find((m) => m.id === missionId);
+    if (!mission) throw new Error('missão não encontrada');
+    return ledger.recordMission(projectId, mission.title, sessions.missionRuns(projectId, missionId));
+  });
   bridge.handle('ledger:suggest', (title) => ledger.suggest(title));
   const { boards } = ctx;
   bridge.handle('board:read', (projectId, missionId) => boards.read(projectId, missionId));
   bridge.handle('board:accept', (projectId, missionId, taskId) => boards.accept(projectId, missionId, taskId));
   bridge.handle('board:readArtifact', (file) => boards.readArtifact(file));
   bridge.handle('board:readPolicy', (projectId, missionId) => boards.readPolicy(projectId, missionId));
-  bridge.handle('board:setPolicy', (projectId, missionId, patch) => boards.setPolicy(projectId, missionId, patch));
-  bridge.handle('ledger:totals', (projectId) => ledger.totals(projectId));
-  bridge.handle('sessions:killProject', async (projectId) => {
-    // The autopilot goes off first, so it does not relaunch what is being stopped.
-    await maestro.onKillProject(projectId);
-    return sessions.killProject(projectId);
+  bridge.handle('board:setPolicy', async (projectId, missionId, patch) => {
+    const board = await boards.setPolicy(projectId, missionId, patch);
+    // Written: a stop-all's in-memory switch-off gives way to what the user just chose.
+    maestro.policySet(projectId, missionId, patch);
+    void maestro.kick(projectId, missionId);
+    return board;
   });
+  bridge.handle('ledger:totals', (projectId) => ledger.totals(projectId));
+  // The autopilot goes off in memory first, so it relaunches nothing; its file is written after the kill.
+  bridge.handle('sessions:killProject', (projectId) => maestro.stopProject(projectId, () => sessions.killProject(projectId)));
   bridge.handle('quota:last', () => quota.last());
   bridge.handle('sessions:live', () => sessions.snapshot());
+  bridge.handle('sessions:ended', () => sessions.endedSnapshot());
+  bridge.onNotify('sessions:forget', (id) => sessions.forget(id));
   bridge.onNotify('sessions:write', (id, data) => sessions.write(id, data));
   bridge.onNotify('sessions:resize', (id, cols, rows) => sessions.resize(id, cols, rows));
   bridge.onNotify('sessions:kill', (id) => sessions.kill(id));
@@ -144,8 +154,9 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('projects:remove', async (id) => {
     // Nothing of a removed project keeps running out of sight: autopilot off, agents stopped, resume offers dropped.
     if (await projects.find(id)) {
-      await maestro.onKillProject(id);
-      sessions.killProject(id);
+      // A project whose folder is gone has boards that cannot be written; it must still be removable.
+      await maestro.stopProject(id, () => sessions.killProject(id)).catch(() => undefined);
+      sessions.dropProject(id);
     }
     await projects.remove(id);
     const offers = (await resume.pending()).filter((r) => r.projectId === id).map((r) => r.sessionId);

@@ -42,6 +42,58 @@ describe('project registry', () => {
     expect((await stat(file('missions.json'))).mtimeMs).toBe(before.mtimeMs);
   });
 
+  it('migrates legacy missions with number or spaced ids into missions that can be saved again, the legacy file untouched', async () => {
+    const legacy = JSON.stringify({
+      missions: [
+        {
+          id: 1712345678000,
+          name: 'Loja',
+          cwd: '/srv/loja',
+          createdAt: '2025-01-01T00:00:00.000Z',
+          tasks: [
+            { id: 1712345678901, title: 'checkout', status: 'doing' },
+            { id: 'minha missão nova', title: 'com espaços', status: 'done' },
+            { id: 'minha missao nova', title: 'repetida', status: 'todo' },
+            { id: '../fora', title: 7, status: 'perdida' },
+            { title: 'sem id' },
+            null,
+          ],
+        },
+      ],
+    });
+    await writeFile(file('missions.json'), legacy);
+    const reg = new ProjectRegistry(dir);
+    const [p] = await reg.list();
+    expect(p?.id).toBe('1712345678000');
+    expect(p?.missions).toEqual([
+      { id: '1712345678901', title: 'checkout', status: 'doing' },
+      { id: 'minha-missao-nova', title: 'com espaços', status: 'done' },
+      { id: 'minha-missao-nova-2', title: 'repetida', status: 'todo' },
+      { id: 'fora', title: '7', status: 'todo' },
+      { id: 'missao', title: 'sem id', status: 'todo' },
+    ]);
+    const renamed = { ...p!, missions: p!.missions.map((m) => ({ ...m, title: `${m.title} (renomeada)` })) };
+    await expect(reg.update(renamed)).resolves.toEqual(renamed);
+    expect(await readFile(file('missions.json'), 'utf8')).toBe(legacy);
+  });
+
+  it('mends a registry an older migration left with number or spaced mission ids, keeping the rest of each mission', async () => {
+    const missions = [
+      { id: 1712345678901, title: 'checkout', status: 'doing', cor: 'azul' },
+      { id: 'boa', title: 'Boa', status: 'todo' },
+      { id: 'boa demais', title: null, status: 'done' },
+    ];
+    await writeFile(file(), JSON.stringify({ version: 1, projects: [{ id: 'p1', name: 'Loja', cwd: '/srv/loja', createdAt: '', missions }] }));
+    const reg = new ProjectRegistry(dir);
+    const [p] = await reg.list();
+    expect(p?.missions).toEqual([
+      { id: '1712345678901', title: 'checkout', status: 'doing', cor: 'azul' },
+      { id: 'boa', title: 'Boa', status: 'todo' },
+      { id: 'boa-demais', title: '', status: 'done' },
+    ]);
+    await expect(reg.update({ ...p!, missions: p!.missions.map((m) => ({ ...m, title: 'renomeada' })) })).resolves.toMatchObject({ id: 'p1' });
+  });
+
   it('takes nothing from a legacy file with a record lacking tasks', async () => {
     await writeFile(file('missions.json'), JSON.stringify({ missions: [{ id: 'p1', cwd: '/a', tasks: [] }, { id: 'p2', cwd: '/b' }] }));
     expect(await new ProjectRegistry(dir).list()).toEqual([]);

@@ -27,6 +27,57 @@ export function readRegistry(raw: unknown): Registry {
   return { version: 1, projects };
 }
 
+/** The registry as this program keeps it: numeric project ids as text and missions it can save again. */
+function usableRegistry(raw: unknown): Registry {
+  const list = isPlainObject(raw) && Array.isArray(raw.projects) ? raw.projects : [];
+  const named = list.map((p) => (isPlainObject(p) && typeof p.id === 'number' && Number.isFinite(p.id) ? { ...p, id: String(p.id) } : p));
+  const reg = readRegistry({ projects: named });
+  return { version: 1, projects: reg.projects.map((p) => ({ ...p, missions: usableMissions(p.missions) })) };
+}
+
+const STATUSES: readonly unknown[] = ['todo', 'doing', 'done'];
+
+function safeId(raw: string): string {
+  if (isSafeMissionId(raw)) return raw;
+  const slug = (raw as string)
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^[^A-Za-z0-9]+/, '')
+    .slice(0, 120);
+  return isSafeMissionId(slug) ? slug : 'missao';
+}
+
+/**
+ * Missions that can be saved again: an id that is a number or holds spaces, accents or other characters
+ * a folder name must not have becomes a safe id of the same letters (one still taken gets a suffix); a
+ * title that is not text becomes its text or ""; entries that are not records hold nothing to keep.
+ * Everything else of a mission stays as it is.
+ */
+function usableMissions(list: unknown[]): Mission[] {
+  const records = list.filter(isPlainObject);
+  const taken = new Set(records.map((m) => m.id).filter(isSafeMissionId));
+  return records.map((m) => {
+    let id: unknown = m.id;
+    if (!isSafeMissionId(id)) {
+      const raw: unknown = m.id;
+      const base = safeId(typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw : '');
+      let fresh = base;
+      for (let n = 2; taken.has(fresh); n++) fresh = `${base}-${n}`;
+      taken.add(fresh);
+      id = fresh;
+    }
+    const title = typeof m.title === 'string' ? m.title : typeof m.title === 'number' ? String(m.title) : '';
+    return { ...m, id, title } as Mission;
+  });
+}
+
+/** Legacy missions keep their id, title and status only; an unknown status is "todo". */
+function legacyMissions(tasks: unknown[]): unknown[] {
+  return tasks.map((t) => (isPlainObject(t) ? { id: t.id, title: t.title, status: STATUSES.includes(t.status) ? t.status : 'todo' } : t));
+}
+
 /** Projects from the legacy file, or null when there is nothing (whole) to take. */
 export async function migrateLegacy(file: string): Promise<Registry | null> {
   let raw: unknown;
@@ -41,16 +92,13 @@ export async function migrateLegacy(file: string): Promise<Registry | null> {
     if (!isPlainObject(rec) || !Array.isArray(rec.tasks)) return null;
     projects.push({
       id: rec.id as string,
-      name: rec.name as string,
+      name: typeof rec.name === 'string' ? rec.name : 'projeto importado',
       cwd: rec.cwd as string,
-      createdAt: rec.createdAt as string,
-      missions: rec.tasks.map((t) => {
-        const task = isPlainObject(t) ? t : {};
-        return { id: task.id, title: task.title, status: task.status } as Mission;
-      }),
+      createdAt: typeof rec.createdAt === 'string' ? rec.createdAt : '',
+      missions: legacyMissions(rec.tasks) as Mission[],
     });
   }
-  return readRegistry({ version: 1, projects });
+  return usableRegistry({ version: 1, projects });
 }
 
 function checkProject(p: Project): void {
@@ -68,7 +116,7 @@ export class ProjectRegistry {
   constructor(userDataDir: string) {
     this.store = new Store<Registry>({
       file: path.join(userDataDir, PROJECTS_FILE),
-      parse: readRegistry,
+      parse: usableRegistry,
       defaults: () => ({ version: 1, projects: [] }),
       onMissing: () => migrateLegacy(path.join(userDataDir, LEGACY_FILE)),
     });

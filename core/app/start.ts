@@ -10,7 +10,8 @@ import { appVersion, uiDir } from './paths.js';
 import { startServer } from './server.js';
 import type { CoreServer } from './server.js';
 import { listenOnRememberedPort } from './windowPort.js';
-import { getShellEnv, openWindow } from '../platform/index.js';
+import { NO_WINDOW_HINT, WindowError, getShellEnv, openWindow } from '../platform/index.js';
+import type { InstanceLock } from './instance.js';
 import { clearStaleStatusFiles } from '../sessions/index.js';
 import type { AppWindow } from '../platform/index.js';
 import type { Platform } from '../../shared/agents.js';
@@ -24,11 +25,14 @@ export interface RunningCore {
   quit(): Promise<void>;
 }
 
+/** A browser that hands the address to one already running exits at once; its window gets this long to connect. */
+const WINDOW_GRACE_MS = 8000;
+
 function platformId(): Platform {
   return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
 }
 
-export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = process.env): Promise<RunningCore> {
+export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = process.env, lock?: InstanceLock): Promise<RunningCore> {
   process.title = 'ZINDRA';
   await mkdir(opts.userDataDir, { recursive: true });
 
@@ -61,12 +65,51 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
       bridge.close();
       window?.close();
       await server.close();
+      await lock?.release();
     })());
 
+  let windowSeen = false;
+  void bridge.firstWindow.then(() => (windowSeen = true));
+  // Nothing opened: say why and how to run without a window, and never end as if all went well.
+  const failWindow = (err: unknown) => {
+    process.stderr.write(`zindra: não foi possível abrir a janela: ${err instanceof Error ? err.message : String(err)}\n${NO_WINDOW_HINT}\n`);
+    void quit().then(() => process.exit(1));
+  };
+  const show = async () => {
+    const w = await openWindow(windowAddress(), opts.userDataDir);
+    window = w;
+    void w.closed.then(async (code) => {
+      if (!windowSeen) {
+        // Only a clean exit can be a hand-over to a browser already running.
+        const came = code === 0 && (await Promise.race([bridge.firstWindow.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), WINDOW_GRACE_MS))]));
+        if (!came) failWindow(new WindowError(`${w.browser} terminou${code !== null ? ` (código ${code})` : ''} sem mostrar a janela.`));
+        return;
+      }
+      // On macOS the core outlives its window, as apps there do.
+      if (window === w && process.platform !== 'darwin') void quit().then(() => process.exit(0));
+    });
+  };
+
+  // A second start for this data folder asks for the window instead of running beside us.
+  lock?.onFocus(() => {
+    if (bridge.hasWindow) {
+      bridge.window.send('app:focus');
+      return { window: true };
+    }
+    if (!opts.window) return { window: false };
+    // No window now (closed on macOS, or a default-browser tab that went): open one, unless the first is still coming up.
+    if (windowSeen) void show().catch(() => undefined);
+    return { window: true };
+  });
+
   if (opts.window) {
-    window = await openWindow(windowAddress(), opts.userDataDir);
-    // On macOS the core outlives its window, as apps there do.
-    if (process.platform !== 'darwin') void window.closed.then(() => quit().then(() => process.exit(0)));
+    try {
+      await show();
+    } catch (err) {
+      if (!(err instanceof WindowError)) throw err;
+      failWindow(err);
+      await new Promise<never>(() => {});
+    }
   } else {
     process.stdout.write(`${windowAddress()}\n`);
   }

@@ -76,6 +76,9 @@ describe('reading and declaring', () => {
     const b = await open().read();
     expect(b).toEqual({ projectId: 'p1', missionId: 'm1', planPath: null, tasks: [], updatedAt: new Date(clock.now()).toISOString(), policy: DEFAULT_POLICY });
     expect(await readdir(project)).toEqual([]);
+    expect(await open().exists()).toBe(false);
+    await open().declareTasks([decl('a')], null);
+    expect(await open().exists()).toBe(true);
   });
 
   it('fills missing task fields and policy keys from the defaults', async () => {
@@ -200,6 +203,29 @@ describe('the queue', () => {
     const aside = names.find((n) => n.startsWith('board.json.damaged-'));
     expect(aside).toBeDefined();
     expect(await readFile(path.join(board.dir, aside!), 'utf8')).toBe(damaged);
+  });
+
+  it('a board with bad entries keeps the others, a copy of the file aside, and hands out no id twice', async () => {
+    const board = open();
+    await mkdir(board.dir, { recursive: true });
+    const original = JSON.stringify({
+      version: 1,
+      tasks: [task('T1'), { ...task('T2'), id: 'tarefa feita à mão' }, task('T3', { attempts: 1 }), 'lixo', task('T3', { title: 'repetida' })],
+      policy: { autopilot: true },
+    });
+    await writeFile(board.file, original);
+    await board.read();
+    const read = await board.read();
+    expect(read.tasks.map((t) => [t.id, t.title, t.attempts])).toEqual([
+      ['T1', 'T1', 0],
+      ['T3', 'T3', 1],
+    ]);
+    expect(read.policy.autopilot).toBe(true);
+    const aside = (await readdir(board.dir)).filter((n) => n.startsWith('board.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(path.join(board.dir, aside[0]!), 'utf8')).toBe(original);
+    const after = await board.declareTasks([decl('nova')], null);
+    expect(after.tasks.map((t) => t.id)).toEqual(['T1', 'T3', 'T4']);
   });
 });
 

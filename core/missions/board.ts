@@ -10,7 +10,7 @@ import type { Clock } from '../../shared/clock.js';
 import { isPlainObject } from '../../shared/guards.js';
 import { isSafeMissionId } from '../../shared/projects.js';
 import type { Project } from '../../shared/projects.js';
-import { Store } from '../platform/index.js';
+import { Store, lstatInside } from '../platform/index.js';
 
 /** A task launched this many times without a delivery counts as stalled. */
 export const MAX_ATTEMPTS = 2;
@@ -160,9 +160,9 @@ export function checkPolicyPatch(raw: unknown): PolicyPatch {
   return out;
 }
 
-/** A task that cannot be read back safely makes the whole file count as damaged, so it is kept aside. */
-function parseTask(raw: unknown): StoredTask {
-  if (!isPlainObject(raw) || !isTaskId(raw.id) || typeof raw.title !== 'string') throw new Error('tarefa danificada');
+/** A task that cannot be read back safely, or null; the rest of the board stays. */
+function parseTask(raw: unknown): StoredTask | null {
+  if (!isPlainObject(raw) || !isTaskId(raw.id) || typeof raw.title !== 'string') return null;
   return {
     id: raw.id,
     title: raw.title,
@@ -176,11 +176,24 @@ function parseTask(raw: unknown): StoredTask {
   };
 }
 
-/** Throws for anything that is not a board; the store then sets the file aside before using the empty board. */
-export function parseBoard(raw: unknown, projectId: string, missionId: string, now: Date = new Date()): StoredBoard {
+/**
+ * Throws for anything that is not a board; the store then sets the file aside before using the empty
+ * board. Tasks that cannot be read (or repeat an id) are left out, and `dropped` says so: the store keeps
+ * a copy of the file aside and the rest of the board is used.
+ */
+export function parseBoard(raw: unknown, projectId: string, missionId: string, now: Date = new Date(), dropped: () => void = () => undefined): StoredBoard {
   if (!isPlainObject(raw) || !Array.isArray(raw.tasks)) throw new Error('quadro danificado');
-  const tasks = raw.tasks.map(parseTask);
-  if (new Set(tasks.map((t) => t.id)).size !== tasks.length) throw new Error('quadro danificado');
+  const tasks: StoredTask[] = [];
+  const ids = new Set<string>();
+  for (const entry of raw.tasks) {
+    const t = parseTask(entry);
+    if (!t || ids.has(t.id)) {
+      dropped();
+      continue;
+    }
+    ids.add(t.id);
+    tasks.push(t);
+  }
   return {
     version: 1,
     projectId: typeof raw.projectId === 'string' ? raw.projectId : projectId,
@@ -239,11 +252,13 @@ export function applyDeclarations(board: StoredBoard, declarations: readonly Tas
   const tasks = board.tasks.map((t) => ({ ...t, dependsOn: [...t.dependsOn] }));
   const byKey = new Map(tasks.map((t) => [key(t.title), t]));
   const valid = declarations.filter((d) => isPlainObject(d) && typeof d.title === 'string');
+  // Past the highest id too: a board that lost an entry must not hand out an id that is still in use.
+  let n = Math.max(tasks.length, ...tasks.map((t) => Number(t.id.slice(1))));
   for (const d of valid) {
     const k = key(d.title);
     if (k === '' || byKey.has(k)) continue;
     const task: StoredTask = {
-      id: `T${tasks.length + 1}`,
+      id: `T${++n}`,
       title: d.title.trim(),
       roleId: typeof d.roleId === 'string' ? d.roleId : '',
       detail: typeof d.detail === 'string' ? d.detail : '',
@@ -302,7 +317,7 @@ export class MissionBoard {
     return new Store<StoredBoard>({
       file: this.file,
       within: this.projectCwd,
-      parse: (raw) => parseBoard(raw, this.projectId, this.missionId, this.now()),
+      parse: (raw, dropped) => parseBoard(raw, this.projectId, this.missionId, this.now(), dropped),
       defaults: () => empty(this.projectId, this.missionId, this.now()),
     });
   }
@@ -390,6 +405,10 @@ export class MissionBoard {
 
   async pilotRole(): Promise<string | null> {
     return (await this.load()).pilotRoleId;
+  }
+
+  async exists(): Promise<boolean> {
+    return (await lstatInside(this.projectCwd, path.relative(this.projectCwd, this.file).split(path.sep).join('/'))) !== null;
   }
 }
 

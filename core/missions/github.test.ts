@@ -6,10 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAKES_BIN, eventsOf, readRecord, writeScript } from '../../test/fakes/index.js';
 import type { GhRepo, GhScript } from '../../test/fakes/index.js';
-import { resetShellEnvForTests } from '../platform/index.js';
+import { keepEnv, setPath, tempRepo, useLoginPath } from '../../test/support/repos.js';
 import { clone, listRepos, status } from './github.js';
 
-const saved = { ...process.env };
+const restoreEnv = keepEnv();
 const SYSTEM_PATH = '/usr/bin:/bin';
 let dir: string;
 let record: string;
@@ -19,8 +19,7 @@ let n = 0;
 /** gh from `bin` (the fakes by default) with the given script; every run is recorded. */
 function useGh(script: GhScript, bin: string | null = FAKES_BIN): void {
   Object.assign(process.env, writeScript(dir, 'gh', script));
-  process.env.PATH = bin === null ? SYSTEM_PATH : `${bin}:${SYSTEM_PATH}`;
-  resetShellEnvForTests();
+  setPath(...(bin === null ? [] : [bin]), SYSTEM_PATH);
 }
 
 async function freshFolder(): Promise<string> {
@@ -34,18 +33,8 @@ const ghStarts = () => eventsOf(readRecord(record), 'start', 'gh');
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'github-'));
   // A login shell that hands back the PATH the test chose.
-  const shell = path.join(dir, 'login-shell');
-  await writeFile(shell, '#!/bin/sh\nprintf %s "$PATH"\n');
-  await chmod(shell, 0o755);
-  process.env.SHELL = shell;
-
-  const work = path.join(dir, 'work');
-  await mkdir(work);
-  const git = (...args: string[]) => execFileSync('git', args, { cwd: work, stdio: 'ignore' });
-  git('init', '-q', '-b', 'main');
-  await writeFile(path.join(work, 'LEIAME.md'), 'olá\n');
-  git('add', '.');
-  git('-c', 'user.name=Ana', '-c', 'user.email=ana@example.com', 'commit', '-q', '-m', 'início');
+  await useLoginPath(dir, SYSTEM_PATH);
+  const work = await tempRepo(dir, { name: 'work' });
   bare = path.join(dir, 'app.git');
   execFileSync('git', ['clone', '-q', '--bare', work, bare], { stdio: 'ignore' });
 });
@@ -56,9 +45,7 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
-  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-  Object.assign(process.env, saved);
-  resetShellEnvForTests();
+  restoreEnv();
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -8,6 +8,7 @@ import type { Delivery } from '../../shared/handoff.js';
 import { ManualClock } from '../../test/support/clock.js';
 import { FAKES_BIN, eventsOf, fakeEnv, fakeHome, waitForRecord, writeScript } from '../../test/fakes/index.js';
 import {
+  MAX_OUTBOX_BYTES,
   POLL_MS,
   isPlaceholderTitle,
   parseOutbox,
@@ -287,6 +288,23 @@ describe('watchOutbox', () => {
     expect(w.got[0]?.text).toBe('Plano');
     expect(w.b.calls).toEqual([`setPlan ${plan}`, 'declareTasks A|B by arquiteto']);
     w.watcher.stop();
+  });
+
+  it('finds the task block at the end of an outbox past the size cap, and the next pilot briefing shows the cut', async () => {
+    const w = start(null, 'arquiteto');
+    const filler = 'linha de plano longa o bastante para encher o arquivo\n'.repeat(Math.ceil((1.5 * MAX_OUTBOX_BYTES) / 54));
+    w.write(`${filler}Fim do plano.\n\`\`\`zindra-tasks\n[{"title":"Depois do corte"}]\n\`\`\`\n`);
+    await w.clock.advanceAsync(POLL_MS);
+    await w.watcher.settle();
+    await vi.waitFor(() => expect(w.got).toHaveLength(1));
+    expect(w.got[0]?.delivery.declaredTasks).toBe(1);
+    expect(w.got[0]?.board.tasks.map((t) => t.title)).toEqual(['Depois do corte']);
+    expect(w.got[0]?.text).toContain('cortados aqui — escreva um OUTBOX mais curto');
+    expect(w.got[0]?.text.endsWith('Fim do plano.')).toBe(true);
+    w.watcher.stop();
+
+    const next = await prepare(w.b.api, args({ sessionId: 'fedcba98-3456-4789-8abc-def012345678' }));
+    expect(readFileSync(join(next.dir, 'BRIEFING.md'), 'utf8')).toMatch(/## Plano vigente[\s\S]*\[ZINDRA: este texto passou de 1024 KiB e \d+ bytes do meio foram cortados aqui/);
   });
 });
 

@@ -38,6 +38,10 @@ class FakeBoard implements MaestroBoard {
     return this;
   }
 
+  async exists(): Promise<boolean> {
+    return true;
+  }
+
   declare(decls: TaskDeclaration[], pilotRoleId: string): void {
     for (const d of decls) this.add(`T${this.tasks.length + 1}`, { roleId: d.roleId, isolate: d.isolate ?? true });
     this.pilotRoleId = pilotRoleId;
@@ -425,5 +429,44 @@ describe('Maestro', () => {
     expect([...boards.values()].map((b) => b.policy.autopilot)).toEqual([false, false]);
     expect(runtime.launches.map((l) => l.taskId)).toEqual(['T1']);
     expect(events.filter((e) => e.kind !== 'launched')).toEqual([]);
+  });
+
+  it('stop-all kills first and reports a board it cannot write afterwards; memory keeps the autopilot off', async () => {
+    const { board, boards, runtime, maestro } = setup({ maxConcurrent: 1 }, ['m1', 'm2', 'm3']);
+    board.add('T1').add('T2');
+    await maestro.kick('p1', 'm1');
+    expect(runtime.launches.map((l) => l.taskId)).toEqual(['T1']);
+    // m2's board cannot be written; m3 never had a board file and must not get one.
+    const broken = boards.get('m2')!;
+    broken.setPolicy = async () => {
+      throw new Error('não foi possível gravar board.json: EACCES');
+    };
+    const untouched = boards.get('m3')!;
+    let m3Writes = 0;
+    untouched.exists = async () => false;
+    untouched.setPolicy = async () => {
+      m3Writes++;
+      return untouched.snapshot();
+    };
+    const order: string[] = [];
+    const stopped = maestro.stopProject('p1', () => {
+      order.push('kill');
+      const n = runtime.live.size;
+      for (const s of [...runtime.live.values()]) runtime.exit(s);
+      return n;
+    });
+    await expect(stopped).rejects.toThrow('1 agente(s) parado(s) e autopiloto desligado, mas não foi possível gravar isso no quadro: não foi possível gravar board.json: EACCES');
+    expect(order[0]).toBe('kill');
+    expect(runtime.live.size).toBe(0);
+    expect(board.policy.autopilot).toBe(false);
+    expect(m3Writes).toBe(0);
+
+    // The file of m2 still says on; memory says off until the user chooses again.
+    broken.add('T1');
+    await maestro.kick('p1', 'm2');
+    expect(runtime.launches.filter((l) => l.missionId === 'm2')).toEqual([]);
+    maestro.policySet('p1', 'm2', { autopilot: true });
+    await maestro.kick('p1', 'm2');
+    expect(runtime.launches.filter((l) => l.missionId === 'm2').map((l) => l.taskId)).toEqual(['T1']);
   });
 });

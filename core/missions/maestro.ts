@@ -20,6 +20,8 @@ export interface MaestroBoard {
   reserve(taskId: string, seenAttempts: number): Promise<Board | null>;
   bumpPilotRound(): Promise<Board>;
   pilotRole(): Promise<string | null>;
+  /** Whether the board has a file at all; a mission without one is never given one by a stop. */
+  exists?(): Promise<boolean>;
 }
 
 /** The session runtime as the maestro sees it. */
@@ -114,6 +116,11 @@ export class Maestro {
   private readonly starting = new Set<string>();
   /** Bumped whenever the autopilot of a mission is switched off here, so a pass in flight stops launching. */
   private readonly offEpoch = new Map<string, number>();
+  /**
+   * Missions stopped with their project whose switched-off policy may not have reached the disk: off here
+   * until the user sets the autopilot again, whatever the file says.
+   */
+  private readonly offInMemory = new Set<string>();
   /** Halts and convergences of one mission, one after the other, so only one of them announces. */
   private readonly offQueue = new Map<string, Promise<unknown>>();
   /** Last known cost of each session, by session id. */
@@ -251,14 +258,51 @@ export class Maestro {
 
   /** Autopilot off on every mission of the project, then waits for passes in flight to stop launching. */
   async onKillProject(projectId: string): Promise<void> {
+    await this.stopProject(projectId, () => 0);
+  }
+
+  /**
+   * Stop-all: the autopilot goes off in memory at once, `kill` runs (again once the passes in flight have
+   * stopped, for what they were starting), and only then is the policy written. A failed write is reported
+   * after the kill, never instead of it; a mission that never had a board file is not given one.
+   */
+  async stopProject(projectId: string, kill: () => number): Promise<number> {
     const project = await this.deps.projects.find(projectId);
-    if (!project) return;
-    for (const m of project.missions) {
-      this.bumpEpoch(chave(projectId, m.id));
-      await this.deps.boardFor(project, m.id).setPolicy({ autopilot: false });
+    if (!project) return kill();
+    const keys = project.missions.map((m) => chave(projectId, m.id));
+    for (const k of keys) {
+      this.bumpEpoch(k);
+      this.offInMemory.add(k);
     }
-    const inFlight = project.missions.map((m) => this.emAndamento.get(chave(projectId, m.id))).filter((p) => p !== undefined);
-    await Promise.all(inFlight);
+    let killed = kill();
+    const inFlight = keys.map((k) => this.emAndamento.get(k)).filter((p) => p !== undefined);
+    if (inFlight.length) {
+      await Promise.all(inFlight);
+      killed += kill();
+    }
+    const failures: string[] = [];
+    for (const m of project.missions) {
+      const board = this.deps.boardFor(project, m.id);
+      try {
+        if (board.exists && !(await board.exists())) {
+          this.offInMemory.delete(chave(projectId, m.id));
+          continue;
+        }
+        await board.setPolicy({ autopilot: false });
+        this.offInMemory.delete(chave(projectId, m.id));
+      } catch (err) {
+        failures.push(message(err));
+      }
+    }
+    if (failures.length) {
+      throw new Error(`${killed} agente(s) parado(s) e autopiloto desligado, mas não foi possível gravar isso no quadro: ${failures[0]}`);
+    }
+    return killed;
+  }
+
+  /** The user set the mission's autopilot through the policy request: memory follows the file again. */
+  policySet(projectId: string, missionId: string, patch: unknown): void {
+    if (typeof patch === 'object' && patch !== null && 'autopilot' in patch) this.offInMemory.delete(chave(projectId, missionId));
   }
 
   /**
@@ -286,7 +330,7 @@ export class Maestro {
     if (!project || !this.launchSink) return;
     const board = this.deps.boardFor(project, missionId);
     const policy = await board.readPolicy();
-    if (!policy.autopilot) return;
+    if (!policy.autopilot || this.offInMemory.has(k)) return;
 
     if (policy.budgetUsd !== null && this.spend(projectId, missionId) >= policy.budgetUsd) {
       await this.halt(projectId, missionId, `teto de US$ ${policy.budgetUsd.toFixed(2)} atingido`);

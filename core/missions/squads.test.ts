@@ -90,7 +90,7 @@ describe('squad store', () => {
     expect(await readFile(file(), 'utf8')).toBe(before);
   });
 
-  it('drops bad entries of an imported file and mends bad fields', async () => {
+  it('drops bad entries of an imported file, keeps a copy of it aside, mends bad fields and keeps the built-ins', async () => {
     const good = { id: 'u1', name: 'Bom', builtin: true, pilot: { id: 'p', roleId: 'arquiteto', agentId: 'claude', modelId: 7, effort: 'max' } };
     const squads = [
       good,
@@ -104,7 +104,9 @@ describe('squad store', () => {
     ];
     await writeFile(file(), JSON.stringify({ version: 1, squads }));
     const list = await new SquadStore(dir).list();
-    expect(list).toEqual([
+    expect(list.slice(0, 3).map((s) => s.id)).toEqual(['builtin-fullstack', 'builtin-review', 'builtin-solo-arquiteto']);
+    expect((await readdir(dir)).filter((n) => n.startsWith('squads.json.damaged-'))).toHaveLength(1);
+    expect(list.slice(3)).toEqual([
       { id: 'u1', name: 'Bom', pilot: { id: 'p', roleId: 'arquiteto', agentId: 'claude', modelId: '', effort: 'auto' }, workers: [], mediaPermissions: { image: [], video: [], audio: [] } },
       { id: 'u4', name: 'sem nome?', pilot: dev(), workers: [dev('frontend')], mediaPermissions: { image: [], video: [], audio: ['ElevenLabs'] } },
     ]);

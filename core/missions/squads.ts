@@ -78,18 +78,27 @@ function readSquad(raw: unknown): Squad | null {
   return withFlag({ id: raw.id, name: raw.name, pilot, workers, mediaPermissions: readMedia(raw.mediaPermissions) }, raw.builtin);
 }
 
-export function readFileValue(raw: unknown): SquadFile {
+/** The built-ins the file lacks go first, in their own order: whatever the file holds, they are there. */
+function withBuiltins(squads: Squad[]): Squad[] {
+  const have = new Set(squads.map((s) => s.id));
+  return [...builtinSquads().filter((b) => !have.has(b.id)), ...squads];
+}
+
+export function readFileValue(raw: unknown, dropped: () => void = () => undefined): SquadFile {
   if (!isPlainObject(raw) || !Array.isArray(raw.squads)) return { version: 1, squads: builtinSquads() };
   const seen = new Set<string>();
   const squads: Squad[] = [];
   for (const entry of raw.squads) {
     const squad = readSquad(entry);
     // A repeated id would make replace and remove ambiguous: the first one wins.
-    if (!squad || seen.has(squad.id)) continue;
+    if (!squad || seen.has(squad.id)) {
+      dropped();
+      continue;
+    }
     seen.add(squad.id);
     squads.push(squad);
   }
-  return { version: 1, squads };
+  return { version: 1, squads: withBuiltins(squads) };
 }
 
 /** The squad as it will be stored; throws the Portuguese reason when it cannot be. */

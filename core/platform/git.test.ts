@@ -5,38 +5,22 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GH_MISSING, isValidBranchName, runGh, runGit } from './git.js';
-import { resetShellEnvForTests } from './shellEnv.js';
+import { keepEnv, setPath, tempRepo, useLoginPath } from '../../test/support/repos.js';
 import { failureText, succeeded } from './tools.js';
 
 let dir: string;
 let repo: string;
-const savedShell = process.env.SHELL;
-
-// The login shell is a fake that hands back whatever PATH the test puts in process.env.
-async function usePath(...dirs: string[]): Promise<void> {
-  process.env.PATH = dirs.join(':');
-  resetShellEnvForTests();
-}
+const restoreEnv = keepEnv();
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'git-'));
-  const shell = path.join(dir, 'fake-shell');
-  await writeFile(shell, '#!/bin/sh\nprintf %s "$PATH"\n');
-  await chmod(shell, 0o755);
-  process.env.SHELL = shell;
-
-  repo = path.join(dir, 'repo');
-  await mkdir(repo);
-  const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, stdio: 'ignore' });
-  git('init', '-q', '-b', 'main');
-  await writeFile(path.join(repo, 'a.txt'), 'um\n');
-  git('add', 'a.txt');
-  git('-c', 'user.name=Ana', '-c', 'user.email=ana@example.com', 'commit', '-q', '-m', 'primeiro commit');
+  // The login shell hands back whatever PATH the test sets.
+  await useLoginPath(dir, ...(process.env.PATH ?? '').split(':'));
+  repo = await tempRepo(dir, { name: 'repo', files: { 'a.txt': 'um\n' }, message: 'primeiro commit' });
 });
 
 afterAll(async () => {
-  process.env.SHELL = savedShell;
-  resetShellEnvForTests();
+  restoreEnv();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -80,12 +64,6 @@ describe('runGit', () => {
 describe('runGh', () => {
   let tools: string;
   let fakes: string;
-  const savedPath = process.env.PATH;
-
-  afterAll(() => {
-    process.env.PATH = savedPath;
-    resetShellEnvForTests();
-  });
 
   beforeAll(async () => {
     tools = path.join(dir, 'tools');
@@ -99,7 +77,7 @@ describe('runGh', () => {
   });
 
   it('answers a missing gh with a result, not an exception', async () => {
-    await usePath(tools);
+    setPath(tools);
     const r = await runGh(['api', 'user', '--jq', '.login']);
     expect(r.missing).toBe(true);
     expect(succeeded(r)).toBe(false);
@@ -107,7 +85,7 @@ describe('runGh', () => {
   });
 
   it('runs the gh found on the login-shell PATH', async () => {
-    await usePath(fakes, tools);
+    setPath(fakes, tools);
     const r = await runGh(['secret', 'set', 'COOLIFY_TOKEN'], { cwd: repo, input: 'segredo' });
     expect(r.missing).toBe(false);
     expect(r.stdout).toBe(`args: secret set COOLIFY_TOKEN\ncwd: ${repo}\nsegredo`);

@@ -1,14 +1,18 @@
 // The one helper behind every JSON store of the core: read once, hold in memory, write atomically
 // through a per-file queue, and never lose a file that cannot be parsed.
-import { link, lstat, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { link, lstat, mkdir, open, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { readdirInside, readFileInside, relativeInside, renameAsideInside, unlinkInside, writeFileInside } from './confined.js';
+import { createFileInside, readdirInside, readFileInside, relativeInside, renameAsideInside, unlinkInside, writeFileInside } from './confined.js';
 
 export interface StoreOptions<T> {
   /** Absolute path of the JSON file. */
   file: string;
-  /** Field-by-field validation of a parsed file; bad values fall back to defaults; must not throw. */
-  parse: (raw: unknown) => T;
+  /**
+   * Field-by-field validation of a parsed file; bad values fall back to defaults. Throwing sets the whole
+   * file aside; calling `dropped` (entries were left out) keeps a copy of the file aside and uses the rest.
+   */
+  parse: (raw: unknown, dropped: () => void) => T;
   /** Value when the file is missing (or after a damaged file was set aside). */
   defaults: () => T;
   /** Default: JSON.stringify(value, null, 2), no trailing newline. */
@@ -32,6 +36,8 @@ interface FileSlot {
 }
 
 const slots = new Map<string, FileSlot>();
+/** The content last copied aside per file, so a file read again and again is copied once. */
+const copiedAside = new Map<string, string>();
 let generations = 0;
 let tmpSeq = 0;
 
@@ -330,15 +336,40 @@ export class Store<T> {
       return { value: await this.fromMissing(), state: 'missing' };
     }
     let parsed: T;
+    let partial = false;
     try {
-      parsed = this.opts.parse(JSON.parse(stripBom(text)) as unknown);
+      parsed = this.opts.parse(JSON.parse(stripBom(text)) as unknown, () => {
+        partial = true;
+      });
     } catch {
       await this.setAside().catch((err: unknown) => {
         throw new Error(`não foi possível guardar à parte ${path.basename(this.file)} danificado: ${errorText(err)}`, { cause: err });
       });
       return { value: this.opts.defaults(), state: 'damaged' };
     }
+    // The entries left out are still in the copy, should the user want them back.
+    if (partial) await this.copyAside(text).catch(() => undefined);
     return { value: parsed, state: 'ok' };
+  }
+
+  private async copyAside(text: string): Promise<void> {
+    // A board is read afresh at every use; one copy of the same content is enough.
+    const digest = createHash('sha1').update(text).digest('hex');
+    if (copiedAside.get(this.file) === digest) return;
+    copiedAside.set(this.file, digest);
+    const base = `${path.basename(this.file)}.damaged-${utcStamp(new Date())}`;
+    const within = this.opts.within;
+    for (let n = 1; n < 1000; n++) {
+      const name = n === 1 ? base : `${base}-${n}`;
+      const target = path.join(path.dirname(this.file), name);
+      try {
+        if (within === undefined) await writeFile(target, text, { flag: 'wx', mode: 0o600 });
+        else await createFileInside(within, relativeInside(within, target), text);
+        return;
+      } catch (err) {
+        if (errorCode(err) !== 'EEXIST') throw err;
+      }
+    }
   }
 
   private async fromMissing(): Promise<T> {

@@ -64,25 +64,40 @@ export function browserArgs(url: string, userDataDir: string, isRoot: boolean): 
 }
 
 export interface AppWindow {
-  /** Settles when the window is closed by the user; never for a window we do not own. */
-  readonly closed: Promise<void>;
+  /** Settles with the browser's exit code when the window is closed; never for a window we do not own. */
+  readonly closed: Promise<number | null>;
+  /** The program showing the window, for messages. */
+  readonly browser: string;
   close(): void;
+}
+
+/** The window cannot be shown; the message is Portuguese and says why. */
+export class WindowError extends Error {}
+
+export const NO_WINDOW_HINT = 'Para usar o ZINDRA sem janela, rode "npm start -- --no-window" (ou "node dist/core/main.js --no-window"): o endereço da janela é impresso para abrir num navegador.';
+
+/** Linux and the BSDs draw windows only with an X or Wayland display. */
+export function displayMissing(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  return platform !== 'darwin' && platform !== 'win32' && !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim();
 }
 
 /**
  * Opens the window. Without a suitable browser the address goes to the default browser and is
- * printed, and the returned window never reports closing (we cannot see that tab).
+ * printed, and the returned window never reports closing (we cannot see that tab). With no display,
+ * or when not even the default browser takes the address, it fails with a WindowError.
  */
 export async function openWindow(url: string, userDataDir: string, setting?: string): Promise<AppWindow> {
+  if (displayMissing()) throw new WindowError('não há tela (as variáveis DISPLAY e WAYLAND_DISPLAY estão vazias).');
   const browser = await findBrowser(setting);
   if (!browser) {
-    process.stdout.write(`Nenhum navegador Chromium encontrado; abra o endereço:\n${url}\n`);
-    await openExternal(url);
-    return { closed: new Promise<void>(() => {}), close() {} };
+    if (!(await openExternal(url))) throw new WindowError('nenhum navegador Chromium foi encontrado (chromium, google-chrome, microsoft-edge, brave) e o navegador padrão não abriu o endereço.');
+    process.stdout.write(`Nenhum navegador Chromium encontrado; o endereço foi entregue ao navegador padrão:\n${url}\n`);
+    return { closed: new Promise<number | null>(() => {}), browser: 'o navegador padrão', close() {} };
   }
   const proc: LongRunning = await startProcess(browser, browserArgs(url, userDataDir, process.getuid?.() === 0));
   return {
-    closed: proc.exited.then(() => undefined),
+    closed: proc.exited.then((e) => e.code ?? (e.signal ? 128 : null)),
+    browser,
     close: () => proc.stop(),
   };
 }

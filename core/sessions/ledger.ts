@@ -136,6 +136,15 @@ export class Ledger {
     await this.store.update((cur) => ({ version: 1, records: [...cur.records, rec] }));
   }
 
+  /**
+   * Records a finished mission from its runs; none is not an error (the mission ran before this start),
+   * and the count lets the caller say so.
+   */
+  async recordMission(projectId: string, missionTitle: string, agents: LedgerAgentRun[]): Promise<number> {
+    await this.record({ projectId, missionTitle, agents });
+    return agents.length;
+  }
+
   async totals(projectId: string): Promise<LedgerTotals> {
     return totalsOf(await this.records(), projectId);
   }

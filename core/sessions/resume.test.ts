@@ -261,7 +261,7 @@ describe('reading the file', () => {
 });
 
 describe('listResumable', () => {
-  it('offers what can be resumed, dismisses what never can, and holds back what runs again', async () => {
+  it('offers what can be resumed, dismisses what never can, and holds back what runs again or has no folder now', async () => {
     const gone = path.join(projectDir, 'worktree-removed');
     const worktree = path.join(projectDir, 'worktree');
     await mkdir(worktree);
@@ -295,9 +295,13 @@ describe('listResumable', () => {
     const offered = await registry.listResumable();
     expect(offered).toEqual([recs.inWorktree, recs.otherTask, recs.offered]);
     await registry.settled();
-    const kept = [recs.inWorktree, recs.taskRunning, recs.pilotRunning, recs.checkFailed, recs.otherTask, recs.offered];
+    const kept = [recs.inWorktree, recs.folderGone, recs.taskRunning, recs.pilotRunning, recs.checkFailed, recs.otherTask, recs.offered];
     expect((await readState()).pending).toEqual(kept);
     expect(await registry.pending()).toEqual(kept);
+
+    // The disk is back: the conversation is offered again.
+    await mkdir(gone);
+    expect(await registry.listResumable()).toEqual([recs.inWorktree, recs.folderGone, recs.otherTask, recs.offered]);
   });
 });
 

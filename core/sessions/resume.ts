@@ -312,8 +312,8 @@ export class ResumeRegistry {
   }
 
   /**
-   * The pending records that can be resumed now, newest first. Those whose project, folder or transcript
-   * is gone are dismissed; those whose task or pilot is running again are only held back.
+   * The pending records that can be resumed now, newest first. Those whose project or transcript is gone
+   * are dismissed; those whose folder is missing or whose task or pilot is running again are only held back.
    */
   async listResumable(): Promise<ResumeRecord[]> {
     const candidates = await this.pending();
@@ -329,8 +329,9 @@ export class ResumeRegistry {
     const c = this.checks;
     try {
       if (c.projectExists && !(await c.projectExists(r.projectId))) return 'drop';
-      if (!(await (c.folderExists ?? isDir)(r.cwd))) return 'drop';
       if (c.transcriptExists && !(await c.transcriptExists(r.claudeSessionId))) return 'drop';
+      // A missing folder may be a disk not mounted yet: held back, offered again once it is there.
+      if (!(await (c.folderExists ?? isDir)(r.cwd))) return 'hide';
     } catch {
       // A check that could not be made is no proof the record is dead: ask again next time.
       return 'hide';

@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IPty } from 'node-pty';
 import type { AgentInfo } from '../../shared/agents.js';
+import type { Board } from '../../shared/board.js';
+import type { Delivery } from '../../shared/handoff.js';
+import type { UsageTotals } from '../../shared/usage.js';
 import type { Project } from '../../shared/projects.js';
 import type { Settings } from '../../shared/settings.js';
 import { ManualClock } from '../../test/support/clock.js';
@@ -251,6 +254,21 @@ describe('output, log and ending', () => {
     expect(runtime.isSessionLog('/etc/passwd')).toBe(false);
   });
 
+  it('remembers an ended session with its code and last output until its pane is closed, then for its cost only', async () => {
+    const { sessionId } = await spawn({ missionId: 'm1' });
+    await term.print('compilou\r\n');
+    term.exit(3);
+    await vi.waitFor(() => expect(sink.of('sessions:exit')).toEqual([[sessionId, 3]]));
+    const [ended] = runtime.endedSnapshot();
+    expect(ended).toMatchObject({ exitCode: 3, endedAt: new Date(clock.now()).toISOString(), usage: null, info: { sessionId, missionId: 'm1' } });
+    expect(ended!.scrollback).toContain('compilou');
+    expect(runtime.snapshot()).toEqual([]);
+    runtime.forget(sessionId);
+    expect(runtime.endedSnapshot()).toMatchObject([{ exitCode: 3, scrollback: null }]);
+    runtime.dropProject('p1');
+    expect(runtime.endedSnapshot()).toEqual([]);
+  });
+
   it('refuses to start when the project’s .zindra is a link, writing nothing where it points', async () => {
     const outside = await mkdtemp(path.join(os.tmpdir(), 'zindra-fora-'));
     await symlink(outside, path.join(project.cwd, '.zindra'));
@@ -270,6 +288,82 @@ describe('output, log and ending', () => {
     term.exit(0, 9);
     await vi.waitFor(() => expect(sink.of('sessions:exit')).toEqual([[sessionId, 137]]));
     expect(bus.at(-1)).toMatchObject({ kind: 'exit', sessionId, exitCode: 137 });
+  });
+
+  it('keeps an ended worker on its task until its outbox has settled and its exit is told', async () => {
+    // The outbox look after the end is held open by the test: that is the window a pass used to relaunch in.
+    let settled!: () => void;
+    const settling = new Promise<void>((r) => (settled = r));
+    let deliver!: (d: Delivery, b: Board) => void;
+    const rt = new SessionRuntime({
+      userDataDir: dataDir,
+      findProject: async () => project,
+      settings: async () => ({ defaultBudgetUsd: 5, userName: 'Ana', assistantName: '', nicknames: [] }) as unknown as Settings,
+      quota: new QuotaStore(dataDir),
+      clock,
+      spawnPty: (() => term.asPty()) as never,
+      textEngine: inlineTextEngine(),
+      seams: {
+        prepareHandoff: async (a) => ({ dir: path.join(a.projectDir, '.zindra'), protocol: '' }),
+        watchOutbox: (_info, on) => {
+          deliver = on;
+          return { stop() {}, settle: () => settling };
+        },
+      },
+    });
+    const seen: string[] = [];
+    rt.subscribe((e) => seen.push(e.kind));
+    const worker = await rt.spawnSession({
+      agent: { ...SHELL_AGENT, id: 'claude', label: 'Claude Code' },
+      role: ROLES.find((r) => r.id === 'shell')!,
+      model: null,
+      project,
+      missionId: 'm1',
+      taskId: 'T2',
+      pilot: false,
+      worktree: null,
+      sink,
+      solo: false,
+      resume: null,
+      kickoff: false,
+    });
+    term.exit(0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(rt.sessionInfo(worker.sessionId)).toBeUndefined();
+    expect(rt.runningByTask('p1', 'm1')).toEqual({ T2: worker.sessionId });
+    expect(seen).toEqual([]);
+    deliver({ sessionId: worker.sessionId, projectId: 'p1', missionId: 'm1', taskId: 'T2', declaredTasks: 0 } as Delivery, {} as Board);
+    settled();
+    await vi.waitFor(() => expect(seen).toEqual(['delivery', 'exit']));
+    expect(rt.runningByTask('p1', 'm1')).toEqual({});
+  });
+
+  it('keeps every run of a mission for its ledger record, ended and resumed ones included', async () => {
+    const usage: Array<(t: UsageTotals) => void> = [];
+    const rt = new SessionRuntime({
+      userDataDir: dataDir,
+      findProject: async () => project,
+      settings: async () => ({ defaultBudgetUsd: 5, userName: 'Ana', assistantName: '', nicknames: [] }) as unknown as Settings,
+      quota: new QuotaStore(dataDir),
+      clock,
+      spawnPty: (() => term.asPty()) as never,
+      textEngine: inlineTextEngine(),
+      seams: { watchUsage: (_info, on) => (usage.push(on.onUsage), { stop() {} }) },
+    });
+    const base = { role: ROLES.find((r) => r.id === 'shell')!, model: null, project, taskId: null, pilot: false, worktree: null, sink, solo: true, kickoff: false };
+    const claude = { ...SHELL_AGENT, id: 'claude' as const, label: 'Claude Code' };
+    const first = await rt.spawnSession({ ...base, agent: claude, missionId: 'm1', resume: null });
+    await rt.spawnSession({ ...base, agent: SHELL_AGENT, missionId: 'm1', resume: null });
+    await rt.spawnSession({ ...base, agent: SHELL_AGENT, resume: null });
+    const totals = (usd: number): UsageTotals => ({ inputTokens: 10, outputTokens: 5, cacheReadTokens: 100, cacheWriteTokens: 1, usd, model: '', messages: 1, bound: true });
+    usage[0]!(totals(0.25));
+    term.exit(0);
+    await vi.waitFor(() => expect(sink.of('sessions:exit')).toHaveLength(3));
+    await rt.spawnSession({ ...base, agent: claude, missionId: 'm1', resume: { sessionId: first.sessionId, claudeSessionId: first.claudeSessionId! } });
+    usage[1]!(totals(0.5));
+    const run = (usd: number | null, inputTokens: number, outputTokens: number, agentId = 'claude') => ({ agentId, roleId: 'shell', modelId: '', usd, inputTokens, outputTokens });
+    expect(rt.missionRuns('p1', 'm1')).toEqual([run(0.25, 111, 5), run(null, 0, 0, 'shell'), run(0.5, 111, 5)]);
+    expect(rt.missionRuns('p1', 'm2')).toEqual([]);
   });
 
   it('answers mission queries over the live sessions', async () => {

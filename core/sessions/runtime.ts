@@ -13,6 +13,7 @@ import type {
   BillingMode,
   LaunchRequest,
   LimitKind,
+  EndedSessionSnapshot,
   LiveSessionSnapshot,
   PromptKind,
   QuotaSignal,
@@ -21,6 +22,7 @@ import type {
 import { identityPrompt } from '../../shared/identity.js';
 import type { AgentStep, UsageTotals } from '../../shared/usage.js';
 import type { Board } from '../../shared/board.js';
+import type { LedgerAgentRun } from '../../shared/ledger.js';
 import type { Delivery } from '../../shared/handoff.js';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
@@ -41,6 +43,10 @@ export const OUTBOX_STOP_DELAY_MS = 3000;
 export const KILL_ESCALATION_MS = 3000;
 /** Raw output kept per session for a reloaded window, in bytes. */
 export const SCROLLBACK_BYTES = 256 * 1024;
+/** Ended panes a reload brings back with their output; older ones come back closed. */
+export const ENDED_WITH_OUTPUT = 40;
+/** Ended sessions remembered for their cost. */
+export const ENDED_RECORDS = 2000;
 /** A busy session's output goes to the window at most this often… */
 export const BATCH_MS = 4;
 /** …or as soon as this much is waiting. */
@@ -161,8 +167,23 @@ export class SessionRuntime {
   private readonly resuming = new Set<string>();
   /** Processes started and not yet ended, killed or not. */
   private readonly running = new Set<Live>();
+  /**
+   * Sessions whose exit has not been announced yet: killed, or ended with their outbox still settling. They
+   * keep their task and their cost in the mission queries, or a pass in that window would launch the task
+   * again before its delivery is on the board.
+   */
+  private readonly unannounced = new Set<Live>();
+  /**
+   * Every session each mission ran in this run, ended ones included, with its latest usage: a finished
+   * mission's cost is made of these, whatever the window still shows.
+   */
+  private readonly missionSessions = new Map<string, MissionRun[]>();
+  private readonly runOf = new WeakMap<Live, MissionRun>();
   /** Sessions that ended and whose logs are still being closed. */
   private readonly closing = new Set<Promise<void>>();
+  /** Sessions that ended in this run, oldest first: their panes outlive a reload until the user closes them. */
+  private readonly ended = new Map<string, EndedSessionSnapshot>();
+  private readonly droppedProjects = new Set<string>();
   /** Every log this run opened: the only paths the window may ask the system to open. */
   private readonly logs = new Set<string>();
   private readonly listeners: Array<(e: SessionEvent) => void> = [];
@@ -211,20 +232,32 @@ export class SessionRuntime {
 
   runningByTask(projectId: string, missionId: string): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const s of this.live.values()) {
+    for (const s of this.unannounced) {
       if (s.info.projectId === projectId && s.info.missionId === missionId && s.info.taskId) out[s.info.taskId] = s.info.sessionId;
     }
     return out;
   }
 
   pilotRunning(projectId: string, missionId: string): boolean {
-    return [...this.live.values()].some((s) => s.info.projectId === projectId && s.info.missionId === missionId && s.info.pilot);
+    return [...this.unannounced].some((s) => s.info.projectId === projectId && s.info.missionId === missionId && s.info.pilot);
   }
 
   spendByMission(projectId: string, missionId: string): number {
     let sum = 0;
-    for (const s of this.live.values()) if (s.info.projectId === projectId && s.info.missionId === missionId) sum += s.lastUsd ?? 0;
+    for (const s of this.unannounced) if (s.info.projectId === projectId && s.info.missionId === missionId) sum += s.lastUsd ?? 0;
     return sum;
+  }
+
+  /** One ledger run per session the mission ran in this run, ended ones included, in launch order. */
+  missionRuns(projectId: string, missionId: string): LedgerAgentRun[] {
+    return (this.missionSessions.get(`${projectId}:${missionId}`) ?? []).map(({ info, usage: u }) => ({
+      agentId: info.agentId,
+      roleId: info.roleId,
+      modelId: info.modelId,
+      usd: u ? u.usd : null,
+      inputTokens: u ? u.inputTokens + u.cacheReadTokens + u.cacheWriteTokens : 0,
+      outputTokens: u ? u.outputTokens : 0,
+    }));
   }
 
   /** What a reloaded window needs to rebuild its panes, in launch order. */
@@ -236,6 +269,35 @@ export class SessionRuntime {
       usage: s.lastUsage ?? null,
       scrollback: recentOutput(s).toString('utf8'),
     }));
+  }
+
+  /** The sessions that ended in this run and were not launched again since. */
+  endedSnapshot(): EndedSessionSnapshot[] {
+    return [...this.ended.values()].filter((e) => !this.live.has(e.info.sessionId));
+  }
+
+  /** The user closed an ended pane: its output goes, its cost stays counted. */
+  forget(sessionId: string): void {
+    const e = this.ended.get(sessionId);
+    if (e) e.scrollback = null;
+  }
+
+  /** A removed project: its ended panes go, and those of its agents still stopping are not kept. */
+  dropProject(projectId: string): void {
+    this.droppedProjects.add(projectId);
+    for (const [id, e] of this.ended) if (e.info.projectId === projectId) this.ended.delete(id);
+    for (const k of [...this.missionSessions.keys()]) if (k.startsWith(`${projectId}:`)) this.missionSessions.delete(k);
+  }
+
+  private rememberEnded(s: Live, exitCode: number, endedAt: number): void {
+    const id = s.info.sessionId;
+    if (this.droppedProjects.has(s.info.projectId)) return;
+    this.ended.delete(id);
+    this.ended.set(id, { info: s.info, exitCode, endedAt: new Date(endedAt).toISOString(), usage: s.lastUsage ?? null, scrollback: recentOutput(s).toString('utf8') });
+    // Bounded: the oldest panes lose their output first, then the oldest records go.
+    let withText = 0;
+    for (const e of [...this.ended.values()].reverse()) if (e.scrollback !== null && ++withText > ENDED_WITH_OUTPUT) e.scrollback = null;
+    while (this.ended.size > ENDED_RECORDS) this.ended.delete(this.ended.keys().next().value!);
   }
 
   /** The window's side of flow control: sessions wait while it cannot keep up, and it can ask for fresh copies. */
@@ -477,6 +539,14 @@ export class SessionRuntime {
     };
     this.live.set(sessionId, s);
     this.running.add(s);
+    this.unannounced.add(s);
+    if (info.missionId) {
+      const k = `${info.projectId}:${info.missionId}`;
+      // A resumed conversation is a run of its own: its usage counts afresh, like its pane's.
+      const run: MissionRun = { info, usage: null };
+      this.runOf.set(s, run);
+      this.missionSessions.set(k, [...(this.missionSessions.get(k) ?? []), run]);
+    }
 
     proc.onData((data: string | Buffer) => this.onData(s, data));
     if (statusFile) s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock);
@@ -602,6 +672,8 @@ export class SessionRuntime {
     const costUsd = totals.usd;
     s.lastUsd = costUsd;
     s.lastUsage = totals;
+    const run = this.runOf.get(s);
+    if (run) run.usage = totals;
     this.send(s, 'sessions:usage', s.info.sessionId, totals);
     if (costUsd !== null && costUsd >= s.info.budgetUsd) {
       this.fireLimit(
@@ -751,6 +823,7 @@ export class SessionRuntime {
     // Output read just before the end belongs to the session.
     this.flush(s);
     s.exited = true;
+    const endedAt = this.clock.now();
     this.running.delete(s);
     this.clock.clearTimeout(s.killTimer);
     this.clock.clearTimeout(s.gapTimer);
@@ -763,9 +836,13 @@ export class SessionRuntime {
     s.holds.clear();
     if (this.live.get(s.info.sessionId) === s) this.live.delete(s.info.sessionId);
     const { sessionId, projectId, missionId, taskId } = s.info;
-    const announce = () => this.emitSession({ kind: 'exit', sessionId, projectId, ...(missionId !== undefined ? { missionId } : {}), taskId, exitCode });
+    const announce = () => {
+      this.unannounced.delete(s);
+      this.emitSession({ kind: 'exit', sessionId, projectId, ...(missionId !== undefined ? { missionId } : {}), taskId, exitCode });
+    };
     const finish = () => {
       this.flush(s);
+      this.rememberEnded(s, exitCode, endedAt);
       this.send(s, 'sessions:exit', sessionId, exitCode);
       // An agent that wrote its outbox and ended at once must be heard delivering before it is heard leaving,
       // or the autopilot would launch its task again.
@@ -788,6 +865,11 @@ export class SessionRuntime {
     this.closing.add(closed);
     void closed.finally(() => this.closing.delete(closed));
   }
+}
+
+interface MissionRun {
+  info: SessionInfo;
+  usage: UsageTotals | null;
 }
 
 /** The last SCROLLBACK_BYTES sent, from a line start so a replay does not begin inside an escape sequence. */

@@ -228,7 +228,6 @@ describe('readText', () => {
     ['grande.txt', 'tooLarge', MAX_EDITABLE_BYTES + 1],
     ['zero-cedo.bin', 'binary', 8192],
     ['zero-tarde.txt', 'text', 8193],
-    ['latin1.txt', 'binary', 4],
     ['bom.txt', 'text', 7],
   ])('%s reads as %s', async (rel, kind, size) => {
     const file = await readText(root, rel);
@@ -240,6 +239,10 @@ describe('readText', () => {
       mtimeMs: (await stat(path.join(root, rel))).mtimeMs,
       content: kind === 'text' ? bytes.toString('utf8') : '',
     });
+  });
+
+  it('reads a file that is not UTF-8 in Windows-1252, marked for reading only', async () => {
+    expect(await readText(root, 'latin1.txt')).toMatchObject({ kind: 'text', size: 4, content: 'caça', notUtf8: true });
   });
 
   it.each([

@@ -29,6 +29,7 @@ const MAX_LINK_HOPS = 40;
 const HIDDEN_SET = new Set(HIDDEN);
 const collator = new Intl.Collator('pt-BR');
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const legacy = new TextDecoder('windows-1252');
 
 function errorCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
@@ -205,8 +206,9 @@ export async function readText(root: string, rel: string): Promise<WorkspaceFile
     try {
       content = utf8.decode(bytes);
     } catch {
-      // Not UTF-8: opening it as text and saving it back would replace bytes the user never saw.
-      return { ...empty, size: bytes.length, kind: 'binary' };
+      // Not UTF-8: shown in its likeliest older encoding for reading only, since saving it back as
+      // UTF-8 would replace bytes the user never saw.
+      return { ...empty, size: bytes.length, kind: 'text', content: legacy.decode(bytes), notUtf8: true };
     }
     return { ...empty, size: bytes.length, kind: 'text', content };
   } finally {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKES_BIN, eventsOf, readRecord, writeScript } from '../../test/fakes/index.js';
 import type { GhScript } from '../../test/fakes/index.js';
 import { resetShellEnvForTests } from '../platform/index.js';
+import { keepEnv, useLoginPath } from '../../test/support/repos.js';
 import type { Project } from '../../shared/projects.js';
 import { NOT_RELATIVE, OUTSIDE } from './files.js';
 import {
@@ -30,7 +31,7 @@ import {
   worktreeName,
 } from './worktrees.js';
 
-const saved = { ...process.env };
+const restoreEnv = keepEnv();
 let tmp: string;
 let record: string;
 
@@ -79,24 +80,15 @@ const ghRuns = () => eventsOf(readRecord(record), 'start', 'gh').map((e) => e.ar
 
 beforeAll(async () => {
   tmp = realpathSync(await mkdtemp(path.join(tmpdir(), 'worktrees-')));
-  const shell = path.join(tmp, 'login-shell');
-  await writeFile(shell, '#!/bin/sh\nprintf %s "$PATH"\n');
-  await chmod(shell, 0o755);
   const config = path.join(tmp, 'gitconfig');
   await writeFile(config, '[user]\n\tname = Ana\n\temail = ana@example.com\n[init]\n\tdefaultBranch = main\n');
-  Object.assign(process.env, {
-    SHELL: shell,
-    PATH: `${FAKES_BIN}:/usr/bin:/bin`,
-    GIT_CONFIG_GLOBAL: config,
-    GIT_CONFIG_NOSYSTEM: '1',
-  });
+  Object.assign(process.env, { GIT_CONFIG_GLOBAL: config, GIT_CONFIG_NOSYSTEM: '1' });
+  await useLoginPath(tmp, FAKES_BIN, '/usr/bin', '/bin');
   await useGh({});
 });
 
 afterAll(async () => {
-  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-  Object.assign(process.env, saved);
-  resetShellEnvForTests();
+  restoreEnv();
   await rm(tmp, { recursive: true, force: true });
 });
 

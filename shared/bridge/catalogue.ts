@@ -32,6 +32,8 @@ import { narratorExtraRequests, narratorNotifications, narratorRequests } from '
 import type { NarratorEvents } from './narrator.js';
 import { openingExtraRequests, openingNotifications, openingRequests } from './opening.js';
 import type { OpeningEvents } from './opening.js';
+import { screenExtraNotifications, screenExtraRequests } from './screen.js';
+import type { ScreenEvents } from './screen.js';
 
 export type { NotificationDef, RequestDef } from './defs.js';
 
@@ -105,6 +107,8 @@ export const requests = {
   'board:readPolicy': { args: z.tuple([id, id]), result: returns<Policy>() },
   'board:setPolicy': { args: z.tuple([id, id, any]), result: returns<Board>() },
   'ledger:record': { args: z.tuple([any]), result: returns<null>() },
+  /** The core builds the record from every session the mission ran in this run; answers how many runs it holds. */
+  'ledger:recordMission': { args: z.tuple([id, id]), result: returns<number>() },
   'ledger:suggest': { args: z.tuple([z.string().max(2000)]), result: returns<LedgerSuggestion[]>() },
   'ledger:totals': { args: z.tuple([id]), result: returns<LedgerTotals>() },
   'workspace:listDir': { args: z.tuple([id, relPath]), result: returns<WorkspaceEntry[]>() },
@@ -170,16 +174,18 @@ export const extraRequests = {
   ...commandsExtraRequests,
   ...narratorExtraRequests,
   ...openingExtraRequests,
+  ...screenExtraRequests,
 } satisfies Record<string, RequestDef>;
 
 /** Notifications beside the catalogue. */
 export const extraNotifications = {
   /** Session output the window's terminal has processed, in bytes; the bridge's flow control takes it. */
   'sessions:ack': { args: z.tuple([z.string().min(1).max(255), z.number().int().min(0).max(2 ** 40)]) },
+  ...screenExtraNotifications,
 } satisfies Record<string, NotificationDef>;
 
 /** Events from the core to the window, with the values each carries, in order. */
-export interface EventMap extends VoiceEvents, CodeEvents, DeployEvents, UpdaterEvents, CommandsEvents, NarratorEvents, OpeningEvents {
+export interface EventMap extends VoiceEvents, CodeEvents, DeployEvents, UpdaterEvents, CommandsEvents, NarratorEvents, OpeningEvents, ScreenEvents {
   /** Carried by binary frames; `bytes` is what the terminal acknowledges once it processed `data`. */
   'sessions:data': [sessionId: string, data: string, bytes: number];
   /** A fresh copy of a session's recent output, for a window that fell behind: replaces what its pane shows. */
@@ -199,14 +205,15 @@ export interface EventMap extends VoiceEvents, CodeEvents, DeployEvents, Updater
 
 export type Requests = typeof requests & typeof extraRequests;
 export type RequestName = keyof Requests;
-export type NotificationName = keyof typeof notifications;
+export type Notifications = typeof notifications & typeof extraNotifications;
+export type NotificationName = keyof Notifications;
 export type EventName = keyof EventMap;
 
 export type RequestArgs<K extends RequestName> = z.input<Requests[K]['args']>;
 export type RequestParsedArgs<K extends RequestName> = z.output<Requests[K]['args']>;
 export type RequestResult<K extends RequestName> = Requests[K]['result'];
-export type NotificationArgs<K extends NotificationName> = z.input<(typeof notifications)[K]['args']>;
-export type NotificationParsedArgs<K extends NotificationName> = z.output<(typeof notifications)[K]['args']>;
+export type NotificationArgs<K extends NotificationName> = z.input<Notifications[K]['args']>;
+export type NotificationParsedArgs<K extends NotificationName> = z.output<Notifications[K]['args']>;
 
 /** Requests first, then notifications: the order the contract check reports them in. */
 export const CATALOGUE_NAMES: readonly string[] = [...Object.keys(requests), ...Object.keys(notifications)];

@@ -64,6 +64,11 @@ describe('missions from the window', () => {
     expect(starts).toHaveLength(4);
     // The workers the autopilot launched show up as panes too, next to both pilot rounds.
     await expect.poll(() => page.locator('section[data-testid^="pane-"]').count(), { timeout: 5000 }).toBe(4);
+    // They announce themselves without taking the focus from the pilot the user launched.
+    const panes = page.locator('section[data-testid^="pane-"]');
+    expect(await page.getByTestId('pane-badge').allInnerTexts()).toEqual(['novo · autopiloto', 'novo · autopiloto', 'novo · autopiloto']);
+    expect(await panes.first().evaluate((e) => e.classList.contains('pane--focused'))).toBe(true);
+    expect(await panes.first().getByTestId('pane-badge').count()).toBe(0);
     await expect.poll(() => page.getByTestId('status-footer').innerText(), { timeout: 5000 }).toContain('2/2 tarefas entregues · 1 aguardando aceite');
   }, 70_000);
 
@@ -77,8 +82,8 @@ describe('missions from the window', () => {
       .toContain('Cupom de desconto no checkout');
 
     // Stop-all asks first, then ends every agent of the project.
-    page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: /^Encerrar os 1 agent\(s\) deste projeto$/ }).click();
+    await page.getByTestId('confirm-dialog').getByRole('button', { name: 'Encerrar' }).click();
     await expect.poll(() => page.locator('[data-testid="pane-dot"][data-alive="yes"]').count(), { timeout: 10_000 }).toBe(0);
   }, 30_000);
 });

@@ -132,7 +132,7 @@ describe('a Groq service that hangs', () => {
     try {
       const { page } = await open(wavs.speech, { wakeWord: true, provider: 'groq' }, [], { ZINDRA_GROQ_URL: url, GROQ_API_KEY: 'gsk_teste' });
       await expect.poll(() => gate(page), { timeout: 20_000 }).toBe('checking');
-      await expect.poll(() => page.getByText('a Groq não respondeu em 6 s').count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => page.getByText('a Groq não respondeu em 6 s').count(), { timeout: 10_000 }).toBeGreaterThan(0);
       expect(await gate(page)).toBe('idle');
       expect(seen[0]).toEqual({ url: '/openai/v1/audio/transcriptions', auth: 'Bearer gsk_teste' });
     } finally {
@@ -191,7 +191,8 @@ describe('a refused microphone', () => {
       await page.waitForTimeout(300);
       await page.keyboard.up('Space');
     }
-    await expect.poll(() => page.getByText('o acesso ao microfone foi negado — permita o microfone para esta janela e tente de novo').count(), { timeout: 10_000 }).toBe(1);
+    // In the toast and the status bar.
+    await expect.poll(() => page.getByText('o acesso ao microfone foi negado — permita o microfone para esta janela e tente de novo').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await page.getByTestId('voice-status').getAttribute('data-recording')).toBe('no');
     expect(clips()).toEqual([]);
   });

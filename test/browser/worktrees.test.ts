@@ -1,31 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startCore } from '../support/core.js';
 import type { CoreHandle } from '../support/core.js';
 import { launchBrowser } from '../support/browser.js';
+import { tempRepo } from '../support/repos.js';
 
 let core: CoreHandle;
 let browser: Browser;
 let page: Page;
 let repo: string;
 
-function git(cwd: string, ...args: string[]): string {
-  return execFileSync('git', args, { cwd, env: { ...process.env, GIT_AUTHOR_NAME: 'Ana', GIT_AUTHOR_EMAIL: 'ana@example.com', GIT_COMMITTER_NAME: 'Ana', GIT_COMMITTER_EMAIL: 'ana@example.com' } }).toString();
-}
-
 beforeAll(async () => {
   const base = await mkdtemp(path.join(os.tmpdir(), 'zindra-wt-'));
-  repo = path.join(base, 'loja');
-  await mkdir(repo);
-  git(repo, 'init', '-q', '-b', 'main');
-  await writeFile(path.join(repo, 'LEIAME.md'), 'loja\n');
-  git(repo, 'add', '.');
-  git(repo, 'commit', '-qm', 'início');
+  repo = await tempRepo(base, { name: 'loja', files: { 'LEIAME.md': 'loja\n' } });
   core = await startCore({ homeFiles: { '.gitconfig': '[user]\n\tname = Ana\n\temail = ana@example.com\n' } });
   // Registered before the page connects: a second client would take the window over.
   const c = await core.client();

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startCore } from '../support/core.js';
+import { tempRepo } from '../support/repos.js';
 import type { CoreHandle } from '../support/core.js';
 import { eventsOf, readRecord, writeScript } from '../fakes/index.js';
 import type { Board } from '../../shared/board.js';
@@ -75,13 +76,8 @@ describe('a pilot planning a mission through its outbox', () => {
 
 describe('a mission on autopilot', () => {
   it('plans, runs isolated workers two at a time, replans once and converges', async () => {
-    const { execFileSync } = await import('node:child_process');
     const base = await mkdtemp(path.join(os.tmpdir(), 'zindra-autopilot-'));
-    const repo = path.join(base, 'loja');
-    await mkdir(repo);
-    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=Ana', '-c', 'user.email=ana@example.com', ...args], { cwd: repo });
-    git('init', '-q', '-b', 'main');
-    git('commit', '-q', '--allow-empty', '-m', 'início');
+    const repo = await tempRepo(base, { name: 'loja', files: {} });
     const plan = ['Três frentes.', '', '```zindra-tasks', JSON.stringify([{ title: 'API' }, { title: 'Tela', role: 'frontend' }, { title: 'Testes', role: 'review-test' }]), '```'].join('\n');
     const report = 'feito, testes verdes';
     const script = writeScript(base, 'claude', {

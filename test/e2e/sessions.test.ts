@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startCore } from '../support/core.js';
@@ -132,7 +132,10 @@ describe('a Claude session in a real terminal', () => {
   it('keeps the quota readings across a restart', async () => {
     const quotaFile = path.join(core.userData, 'quota.json');
     await until(() => existsSync(quotaFile), 'quota.json');
-    const again = await startCore({ userData: core.userData });
+    // One run per data folder: the restart reads a copy of what this run wrote.
+    const copy = path.join(await mkdtemp(path.join(os.tmpdir(), 'zindra-again-')), 'data');
+    await cp(core.userData, copy, { recursive: true, filter: (src) => path.basename(src) !== 'instance.sock' });
+    const again = await startCore({ userData: copy });
     try {
       const c = await again.client();
       const last = await c.request('quota:last');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -85,12 +85,20 @@ async function connect(timeoutMs = 30_000): Promise<{ client: BridgeClient; vers
   }
 }
 
-/** Processes whose command line names our user-data folder: the installed core and its relaunch. */
+/**
+ * The installed core and its relaunch. The core renames its process, so its command line no longer
+ * names anything of ours; its environment still holds the HOME this test gave it.
+ */
 function ourCores(): number[] {
+  const mark = `HOME=${path.join(base, 'home')}\0`;
   const pids: number[] = [];
-  for (const entry of execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n')) {
-    const m = /^\s*(\d+)\s+(.*)$/.exec(entry);
-    if (m && m[2]!.includes(userData) && m[2]!.includes('main.js')) pids.push(Number(m[1]));
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'latin1').includes(mark)) pids.push(Number(entry));
+    } catch {
+      // gone, or not ours to read
+    }
   }
   return pids;
 }

@@ -6,6 +6,7 @@ import type { Project } from '../../shared/projects.js';
 import type { MediaPermissions, Squad, WorkerSpec } from '../../shared/squads.js';
 import '../../assets/styles/wizard.css';
 import { Icon } from '../shell/icons.js';
+import { formatUsd } from '../sessions/format.js';
 
 /** A team member as the wizard edits it: ids are given only when a squad is saved. */
 export type WizardMember = Omit<WorkerSpec, 'id'>;
@@ -137,7 +138,7 @@ function defaultMember(role: Role | undefined, agents: AgentInfo[]): WizardMembe
 }
 
 export function hintCost(s: LedgerSuggestion): string {
-  return s.avgUsd > 0 ? `~US$ ${s.avgUsd.toFixed(2)}` : `~${Math.round(s.avgTokens / 1000)}k tokens`;
+  return s.avgUsd > 0 ? formatUsd(s.avgUsd, '~US$ ') : `~${Math.round(s.avgTokens / 1000)}k tokens`;
 }
 
 export function hintTitle(s: LedgerSuggestion): string {

@@ -6,6 +6,7 @@ import { STATUS_LABEL, doneCount, moveMission, nextStatus } from '../missions/in
 import '../../assets/styles/missions.css';
 import { Icon } from '../shell/icons.js';
 import { CutName } from '../shell/CutName.js';
+import { formatUsd } from '../sessions/format.js';
 
 export { NEXT_STATUS } from '../missions/index.js';
 
@@ -311,7 +312,7 @@ function MissionSection(props: {
 export function costLine(t: LedgerTotals): { text: string; hint: string } {
   const unknown = t.unknownCost > 0;
   return {
-    text: `gasto total: US$ ${t.usd.toFixed(2)}${unknown ? ' *' : ''}`,
+    text: `gasto total: ${formatUsd(t.usd, 'US$ ')}${unknown ? ' *' : ''}`,
     hint: unknown
       ? `${t.unknownCost} execução(ões) em modelo local, sem custo conhecido, não entram na soma`
       : `somado de ${t.missions} missão(ões) concluída(s)`,

@@ -526,6 +526,13 @@ describe('header', () => {
     expect(screen.getByText('1m 5s')).toBeTruthy();
   });
 
+  it('stops the uptime when the session ended, for a pane rebuilt long after', () => {
+    const started = Date.parse(sessionInfo().startedAt);
+    act(() => vi.advanceTimersByTime(3 * 3600_000));
+    setup({ exitCode: 2, endedAt: started + 125_000 });
+    expect(screen.getByText('2m 5s')).toBeTruthy();
+  });
+
   it('tags a resumed session and a worktree branch, and merges it once at a time', async () => {
     let finish: (err?: Error) => void = () => {};
     const onMerge = vi.fn(() => new Promise<void>((ok, fail) => (finish = (err) => (err ? fail(err) : ok()))));

@@ -39,6 +39,8 @@ export interface AgentPaneProps {
   quota: QuotaSignal | null;
   /** null while the session runs. */
   exitCode: number | null;
+  /** When the session ended, if known (a pane rebuilt after a reload); otherwise the moment the pane learns it. */
+  endedAt?: number | null;
   focused: boolean;
   /** Hidden panes stay mounted (their terminal keeps receiving output) but must never fit to 0×0 nor send a zero resize. */
   visible: boolean;
@@ -380,7 +382,7 @@ export function AgentPane(props: AgentPaneProps) {
 
   const alive = exitCode === null;
   const [endedAt, setEndedAt] = useState<number | null>(null);
-  if (!alive && endedAt === null) setEndedAt(Date.now());
+  if (!alive && endedAt === null) setEndedAt(props.endedAt ?? Date.now());
   // Hidden panes skip the clock: nobody sees it, and ten of them would re-render every second.
   const now = useNow(1000, visible && alive);
 

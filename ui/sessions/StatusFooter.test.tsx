@@ -130,6 +130,13 @@ describe('spending, status and version', () => {
     expect(screen.getByTitle(title).textContent).toBe(text);
   });
 
+  it("with a mission, shows the mission's own sum with enough digits for a small cost", () => {
+    setup({ sessions: [session('a', { billingMode: 'api' })], usage: { a: usd(3) }, missionSpend: { usd: 0.004, allPlan: false } });
+    const spend = screen.getByTestId('footer-spend');
+    expect(spend.textContent).toBe('≈$0.004');
+    expect(spend.title).toBe('Gasto somado de todos os agents desta missão nesta execução, encerrados incluídos.');
+  });
+
   it('hides a zero spend and shows the status text and version', () => {
     setup({ sessions: [session('a')], usage: { a: usd(0) }, statusText: 'Pronto para lançar agents', version: '0.1.0' });
     expect(screen.queryByText(/≈\$/)).toBeNull();

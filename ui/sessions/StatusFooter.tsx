@@ -3,7 +3,7 @@ import '../../assets/styles/sessions.css';
 import type { Mission } from '../../shared/projects.js';
 import type { ActivityState, QuotaReading, SessionInfo } from '../../shared/sessions.js';
 import type { UsageTotals } from '../../shared/usage.js';
-import { crewText, crewView, missionProgress, quotaView } from './format.js';
+import { crewText, crewView, formatUsd, missionProgress, quotaView } from './format.js';
 
 export interface StatusFooterProps {
   /** The sessions shown. */
@@ -18,6 +18,8 @@ export interface StatusFooterProps {
   tasks: Array<{ state: string }> | null;
   statusText: string;
   version: string | null;
+  /** With a mission selected: what all its sessions of this run cost, ended ones included, instead of the panes on screen. */
+  missionSpend?: { usd: number; allPlan: boolean } | null;
   onFocus(sessionId: string): void;
   onCompleteMission(mission: Mission): void;
 }
@@ -51,7 +53,9 @@ export function StatusFooter(props: StatusFooterProps) {
     const usd = usage[s.sessionId]?.usd;
     if (typeof usd === 'number' && Number.isFinite(usd)) spent += usd;
   }
-  const allPlan = sessions.length > 0 && sessions.every((s) => s.billingMode === 'subscription');
+  let allPlan = sessions.length > 0 && sessions.every((s) => s.billingMode === 'subscription');
+  const ofMission = !!props.missionSpend;
+  if (props.missionSpend) ({ usd: spent, allPlan } = props.missionSpend);
   const showQuota = quota.length > 0 || sessions.some((s) => s.agentId === 'claude');
   const readings = [...quota].sort((a, b) => Number(a.signal.scope === 'weekly') - Number(b.signal.scope === 'weekly'));
   const only = sessions.length === 1 ? sessions[0] : undefined;
@@ -105,10 +109,19 @@ export function StatusFooter(props: StatusFooterProps) {
       {spent > 0 ? (
         <span
           className={`statusbar__spend${allPlan ? ' statusbar__spend--plan' : ''}`}
-          title={allPlan ? 'Equivalente API dos agents na tela — você não paga isto, roda pela assinatura.' : 'Gasto somado dos agents na tela.'}
+          data-testid="footer-spend"
+          title={
+            ofMission
+              ? allPlan
+                ? 'Equivalente API de todos os agents desta missão nesta execução, encerrados incluídos — você não paga isto, roda pela assinatura.'
+                : 'Gasto somado de todos os agents desta missão nesta execução, encerrados incluídos.'
+              : allPlan
+                ? 'Equivalente API dos agents na tela — você não paga isto, roda pela assinatura.'
+                : 'Gasto somado dos agents na tela.'
+          }
         >
           {allPlan ? <span className="pane__tag">plano</span> : null}
-          {`≈$${spent.toFixed(2)}`}
+          {formatUsd(spent, '≈$')}
         </span>
       ) : null}
 

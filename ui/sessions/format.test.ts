@@ -7,6 +7,7 @@ import {
   crewText,
   crewView,
   elapsed,
+  formatUsd,
   formatRemaining,
   missionProgress,
   quotaView,
@@ -19,6 +20,26 @@ import {
 const NOW = Date.UTC(2026, 2, 10, 12, 0, 0);
 const MIN = 60_000;
 const signal = (over: Partial<QuotaSignal> = {}): QuotaSignal => ({ percent: 40, scope: '5-hour', resetsIn: '', resetsAt: null, ...over });
+
+describe('formatUsd', () => {
+  it.each([
+    [0, 'US$ ', 'US$ 0.00'],
+    [-1, 'US$ ', 'US$ 0.00'],
+    [Number.NaN, '≈$', '≈$0.00'],
+    [12.345, 'US$ ', 'US$ 12.35'],
+    [0.456, '~US$ ', '~US$ 0.46'],
+    [0.01, '≈$', '≈$0.01'],
+    [0.00999, 'US$ ', 'US$ 0.01'],
+    [0.004, 'US$ ', 'US$ 0.004'],
+    [0.00421, '≈$', '≈$0.0042'],
+    [0.0001, 'US$ ', 'US$ 0.0001'],
+    [0.00004, 'US$ ', '< US$ 0.0001'],
+    [0.00004, '≈$', '< $0.0001'],
+    [0.00004, '~US$ ', '< US$ 0.0001'],
+  ])('%s with %j reads %j', (amount, prefix, text) => {
+    expect(formatUsd(amount, prefix)).toBe(text);
+  });
+});
 
 describe('compact', () => {
   it.each([

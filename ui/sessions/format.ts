@@ -10,6 +10,19 @@ export function compact(n: number): string {
   return String(Math.round(n));
 }
 
+/**
+ * A dollar amount after its prefix ("US$ ", "≈$", "~US$ "): two decimals from a cent up; below a cent two
+ * significant digits (0.004, 0.0042), so a small cost never reads as zero; below 0.0001 "< {prefix}0.0001"
+ * (an approximate prefix gives way to the "<").
+ */
+export function formatUsd(amount: number, prefix: string): string {
+  if (!Number.isFinite(amount) || amount <= 0) return `${prefix}0.00`;
+  if (amount >= 0.01) return `${prefix}${amount.toFixed(2)}`;
+  if (amount < 0.0001) return `< ${prefix.replace(/^[≈~]/, '')}0.0001`;
+  const digits = Number(amount.toPrecision(2));
+  return `${prefix}${digits >= 0.01 ? digits.toFixed(2) : String(digits)}`;
+}
+
 /** Uptime from an ISO start time: "4m 7s" under an hour, "2h 5m" after. */
 export function elapsed(startIso: string, now: number): string {
   const start = Date.parse(startIso);

@@ -4,6 +4,7 @@ export { StatusFooter } from './StatusFooter.js';
 export type { StatusFooterProps } from './StatusFooter.js';
 export {
   compact,
+  formatUsd,
   elapsed,
   formatRemaining,
   resetIn,

@@ -51,6 +51,18 @@ export function baseVoices(voices: readonly SystemVoice[], stored: string): Syst
   return stored && !sorted.some((v) => v.name === stored) ? [{ name: stored, lang: '?' }, ...sorted] : sorted;
 }
 
+/** A speaking preference: stored at once in local storage, and shown. */
+function usePref<T>(read: () => T, write: (v: T) => void): [T, (v: T) => void] {
+  const [value, setValue] = useState<T>(read);
+  return [
+    value,
+    (v: T) => {
+      write(v);
+      setValue(v);
+    },
+  ];
+}
+
 export interface AssistantSectionProps {
   client: BridgeClient;
   platform: Platform;
@@ -67,11 +79,11 @@ export function AssistantSection({ client, platform, settings, onSettings, flash
   const [nickText, setNickText] = useState(settings.nicknames.join(', '));
   const [source, setSource] = useState<NameSource | null>(null);
   const [detecting, setDetecting] = useState(false);
-  const [style, setStyle] = useState<SpeechStyle>(prefs.style());
-  const [voice, setVoice] = useState(prefs.voice());
-  const [sayVoice, setSayVoice] = useState(prefs.sayVoice());
-  const [fx, setFx] = useState(prefs.fx());
-  const [speed, setSpeed] = useState(prefs.speed());
+  const [style, setStyle] = usePref<SpeechStyle>(prefs.style, prefs.setStyle);
+  const [voice, setVoice] = usePref(prefs.voice, prefs.setVoice);
+  const [sayVoice, setSayVoice] = usePref(prefs.sayVoice, prefs.setSayVoice);
+  const [fx, setFx] = usePref(prefs.fx, prefs.setFx);
+  const [speed, setSpeed] = usePref(prefs.speed, prefs.setSpeed);
   const [speaking, setSpeaking] = useState(speakSwitch.isOn());
   const [windowVoices, setWindowVoices] = useState(() => ptVoices());
   const [coreVoices, setCoreVoices] = useState<SystemVoice[]>([]);
@@ -245,10 +257,7 @@ export function AssistantSection({ client, platform, settings, onSettings, flash
             { value: 'natural', label: 'Natural' },
             { value: 'jarvis', label: 'JARVIS · robótica', disabled: !roboticOk, title: roboticOk ? undefined : roboticHint },
           ]}
-          onPick={(v: SpeechStyle) => {
-            prefs.setStyle(v);
-            setStyle(v);
-          }}
+          onPick={setStyle}
         />
         {!roboticOk ? <span className="set-row__hint">{roboticHint}</span> : null}
       </Row>
@@ -260,10 +269,7 @@ export function AssistantSection({ client, platform, settings, onSettings, flash
               className="set-input"
               aria-label="Voz base"
               value={sayVoice}
-              onChange={(e) => {
-                prefs.setSayVoice(e.target.value);
-                setSayVoice(e.target.value);
-              }}
+              onChange={(e) => setSayVoice(e.target.value)}
             >
               {baseVoices(coreVoices, sayVoice).map((v) => (
                 <option key={v.name} value={v.name}>
@@ -283,10 +289,7 @@ export function AssistantSection({ client, platform, settings, onSettings, flash
               step={0.05}
               value={fx}
               shown={percent(fx)}
-              onChange={(v) => {
-                prefs.setFx(v);
-                setFx(v);
-              }}
+              onChange={setFx}
             />
           </Row>
         </>
@@ -296,10 +299,7 @@ export function AssistantSection({ client, platform, settings, onSettings, flash
             className="set-input"
             aria-label="Voz"
             value={voice}
-            onChange={(e) => {
-              prefs.setVoice(e.target.value);
-              setVoice(e.target.value);
-            }}
+            onChange={(e) => setVoice(e.target.value)}
           >
             <option value="">{firstWindowVoice ? `Padrão (${firstWindowVoice.name})` : 'Padrão do sistema'}</option>
             {windowVoices.map((v) => (
@@ -314,19 +314,8 @@ export function AssistantSection({ client, platform, settings, onSettings, flash
         </Row>
       )}
 
-      <Row label="Velocidade" hint={speedHint(speed)}>
-        <Slider
-          label="Velocidade"
-          min={0.8}
-          max={1.3}
-          step={0.01}
-          value={speed}
-          shown={speedHint(speed)}
-          onChange={(v) => {
-            prefs.setSpeed(v);
-            setSpeed(v);
-          }}
-        />
+      <Row label="Velocidade">
+        <Slider label="Velocidade" min={0.8} max={1.3} step={0.01} value={speed} shown={speedHint(speed)} onChange={setSpeed} />
       </Row>
       {robotic ? (
         <p className="set-note">

@@ -27,15 +27,18 @@ export function modelsFor(role: Role | undefined, models: ModelOption[]): ModelO
   return models.filter((m) => m.agentId === role.agentId);
 }
 
-/** What stands in the way of launching this role, in words for the user; null when nothing does. */
-export function launchWarning(role: Role | undefined, agents: AgentInfo[], modelId: string, models: ModelOption[]): string | null {
+/** What the user should know before launching this role; `blocks` when the launch could not work at all. */
+export function launchWarning(role: Role | undefined, agents: AgentInfo[], modelId: string, models: ModelOption[]): { text: string; blocks: boolean } | null {
   if (!role) return null;
   const agent = agents.find((a) => a.id === role.agentId);
   if (!agent) return null;
-  if (!agent.installed) return `${agent.label} não está instalado. Instale com: ${agent.installHint}`;
-  if (agent.auth === 'not-connected' && agent.authHint) return `${agent.label} está instalado, mas sem login. Rode "${agent.authHint}" num terminal antes.`;
-  if (role.agentId === 'ollama' && modelsFor(role, models).length === 0) return 'Nenhum modelo local do Ollama instalado. Rode "ollama pull qwen2.5-coder:7b" antes.';
-  if (role.agentId === 'ollama' && !modelId) return 'Escolha um modelo local.';
+  if (!agent.installed) return { text: `${agent.label} não está instalado. Instale com: ${agent.installHint}`, blocks: true };
+  // No login file is no proof of no access: a key in the environment pays too, so this only warns.
+  if (agent.auth === 'not-connected' && agent.authHint) {
+    return { text: `${agent.label} está instalado, mas sem login. Rode "${agent.authHint}" num terminal antes, ou use uma chave de API no ambiente.`, blocks: false };
+  }
+  if (role.agentId === 'ollama' && modelsFor(role, models).length === 0) return { text: 'Nenhum modelo local do Ollama instalado. Rode "ollama pull qwen2.5-coder:7b" antes.', blocks: true };
+  if (role.agentId === 'ollama' && !modelId) return { text: 'Escolha um modelo local.', blocks: true };
   return null;
 }
 
@@ -137,7 +140,7 @@ export function LaunchDialog(props: LaunchDialogProps) {
             worktree próprio
           </label>
         ) : null}
-        <button type="button" className="btn btn--small" onClick={() => setChips((c) => [...c, { roleId, modelId }])} disabled={!!warning}>
+        <button type="button" className="btn btn--small" onClick={() => setChips((c) => [...c, { roleId, modelId }])} disabled={!!warning?.blocks}>
           + adicionar à equipe
         </button>
       </div>
@@ -155,7 +158,7 @@ export function LaunchDialog(props: LaunchDialogProps) {
       ) : null}
       {warning ? (
         <div className="warnbox" role="alert">
-          {warning}
+          {warning.text}
         </div>
       ) : null}
       {error ? (
@@ -167,7 +170,7 @@ export function LaunchDialog(props: LaunchDialogProps) {
         <button type="button" className="btn" onClick={props.onClose}>
           Cancelar
         </button>
-        <button type="button" className="btn btn--primary" onClick={() => void launch()} disabled={busy || (chips.length === 0 && !!warning)} data-testid="launch-go">
+        <button type="button" className="btn btn--primary" onClick={() => void launch()} disabled={busy || (chips.length === 0 && !!warning?.blocks)} data-testid="launch-go">
           {busy ? 'lançando…' : chips.length > 1 ? `Lançar ${chips.length} agents` : 'Lançar'}
         </button>
       </div>

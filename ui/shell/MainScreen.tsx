@@ -20,6 +20,7 @@ import { isWebAddress } from './links.js';
 import { AssistantPanel } from '../voice/AssistantPanel.js';
 import { UpdateButton, useUpdater } from '../updater/index.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
+import { CodeView } from '../workspace/index.js';
 import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
 import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
@@ -146,7 +147,7 @@ export function MainScreen({ store }: { store: MainStore }) {
     return () => {
       live = false;
     };
-  }, [s.activeProjectId, missionId, s.boardVersion, shown.length, client]);
+  }, [s.activeProjectId, missionId, missionId ? (s.boardVersions[missionId] ?? 0) : 0, shown.length, client]);
 
   const [squads, setSquads] = useState<Squad[]>([]);
   const reloadSquads = useCallback(() => client.request('squads:list').then(setSquads, () => undefined), [client]);
@@ -251,6 +252,7 @@ export function MainScreen({ store }: { store: MainStore }) {
                   usage={s.usage[x.sessionId] ?? null}
                   quota={s.sessionQuota[x.sessionId] ?? null}
                   exitCode={s.exitCodes[x.sessionId] ?? null}
+                  endedAt={s.endedAt[x.sessionId] ?? null}
                   focused={s.focusedId === x.sessionId}
                   badge={s.unseen[x.sessionId] ? 'novo · autopiloto' : undefined}
                   visible={s.view === 'agents' && x.projectId === s.activeProjectId}
@@ -295,12 +297,7 @@ export function MainScreen({ store }: { store: MainStore }) {
               {showCatalog ? <CatalogPanel catalogue={{ agents: s.agents, roles: s.roles, models: s.models }} /> : null}
             </div>
           ) : null}
-          {s.view === 'code' ? (
-            <div className="empty">
-              <h2>Código</h2>
-              <p>O espaço de código deste projeto chega numa próxima versão.</p>
-            </div>
-          ) : null}
+          <CodeView client={client} project={project} visible={s.view === 'code'} platform={s.platform} onStatus={(t) => store.setStatus(t)} />
           {s.toasts.length > 0 ? (
             <div className="toasts" aria-live="polite">
               {s.toasts.map((t) => (
@@ -321,19 +318,19 @@ export function MainScreen({ store }: { store: MainStore }) {
             mission={mission}
             roles={s.roles}
             sessions={s.sessions.filter((x) => x.missionId === mission.id && s.exitCodes[x.sessionId] === undefined)}
-            version={s.boardVersion}
+            version={s.boardVersions[mission.id] ?? 0}
             lastEvent={s.lastMaestro[mission.id] ?? null}
             onClose={() => store.openMission(project.id, mission.id)}
             actions={{
               read: () => client.request('board:read', project.id, mission.id),
               setPolicy: async (patch) => {
                 const b = await client.request('board:setPolicy', project.id, mission.id, patch);
-                store.boardChanged();
+                store.boardChanged(mission.id);
                 return b;
               },
               accept: async (taskId) => {
                 const b = await client.request('board:accept', project.id, mission.id, taskId);
-                store.boardChanged();
+                store.boardChanged(mission.id);
                 return b;
               },
               readArtifact: (file) => client.request('board:readArtifact', file),
@@ -359,6 +356,7 @@ export function MainScreen({ store }: { store: MainStore }) {
         tasks={tasks}
         statusText={s.statusText}
         version={s.version}
+        missionSpend={project && mission ? store.missionSpend(project.id, mission.id) : null}
         onFocus={(id) => store.focusAndReveal(id)}
         onCompleteMission={(m) => {
           if (project) changeMissions(project, project.missions.map((x) => (x.id === m.id ? { ...x, status: 'done' as const } : x)));

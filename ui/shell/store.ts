@@ -3,7 +3,7 @@ import type { BridgeClient } from '../../shared/bridge/client.js';
 import type { AgentInfo, ModelOption, Platform, Role } from '../../shared/agents.js';
 import type { Mission, Project } from '../../shared/projects.js';
 import type { Settings } from '../../shared/settings.js';
-import type { ActivityState, LaunchRequest, PromptKind, QuotaReading, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
+import type { ActivityState, EndedSessionSnapshot, LaunchRequest, PromptKind, QuotaReading, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
 import type { UsageTotals } from '../../shared/usage.js';
 import type { LedgerTotals } from '../../shared/ledger.js';
 import type { ResumeRecord } from '../../shared/resume.js';
@@ -50,6 +50,8 @@ export interface MainState {
   /** Latest reading per scope, for the footer. */
   quota: QuotaReading[];
   exitCodes: Record<string, number | undefined>;
+  /** When sessions ended, as the core saw it (after a reload or a reconnect). */
+  endedAt: Record<string, number | undefined>;
   /** Limits the user has not looked at yet, by session. */
   limits: Record<string, string | undefined>;
   view: View;
@@ -60,8 +62,8 @@ export interface MainState {
   resumable: ResumeRecord[];
   /** The ledger's totals of the active project. */
   totals: LedgerTotals | null;
-  /** Bumped on every delivery or autopilot event, so the board panel reloads. */
-  boardVersion: number;
+  /** Bumped per mission id when its board may have changed, so only its own readers read it again. */
+  boardVersions: Record<string, number>;
   /** The latest autopilot event of each mission. */
   lastMaestro: Record<string, MaestroEvent | undefined>;
   /** The question on screen, if any. */
@@ -72,6 +74,15 @@ export interface MainState {
   unseen: Record<string, true | undefined>;
   /** The pane last focused in each project, so coming back to a project finds it again. */
   lastFocus: Record<string, string | undefined>;
+  /** Sessions of this run whose panes were closed: still counted in their mission's cost. */
+  closedSpend: Record<string, ClosedSpend | undefined>;
+}
+
+export interface ClosedSpend {
+  projectId: string;
+  missionId?: string;
+  billingMode: SessionInfo['billingMode'];
+  usd: number | null;
 }
 
 function initial(platform: Platform): MainState {
@@ -93,6 +104,7 @@ function initial(platform: Platform): MainState {
     sessionQuota: {},
     quota: [],
     exitCodes: {},
+    endedAt: {},
     limits: {},
     view: 'agents',
     statusText: '',
@@ -100,16 +112,21 @@ function initial(platform: Platform): MainState {
     loaded: false,
     resumable: [],
     totals: null,
-    boardVersion: 0,
+    boardVersions: {},
     lastMaestro: {},
     confirmation: null,
     reveal: null,
     unseen: {},
     lastFocus: {},
+    closedSpend: {},
   };
 }
 
 const ACTIVE_KEY = 'zindra.activeProject';
+
+function bump(versions: Record<string, number>, key: string): Record<string, number> {
+  return { ...versions, [key]: (versions[key] ?? 0) + 1 };
+}
 
 function without<T>(map: Record<string, T | undefined>, key: string): Record<string, T | undefined> {
   if (!(key in map)) return map;
@@ -120,6 +137,18 @@ function without<T>(map: Record<string, T | undefined>, key: string): Record<str
 
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** "projectId missionId" of the mission open on screen. */
+const MISSION_KEY = 'zindra.activeMission';
+
+function storedMission(projects: Project[], projectId: string | null): string | null {
+  const [p, m] = (localStorage.getItem(MISSION_KEY) ?? '').split(' ');
+  return p && p === projectId && projects.find((x) => x.id === p)?.missions.some((x) => x.id === m) ? m! : null;
+}
+
+function closedOf(info: SessionInfo, usage: UsageTotals | null | undefined): ClosedSpend {
+  return { projectId: info.projectId, ...(info.missionId ? { missionId: info.missionId } : {}), billingMode: info.billingMode, usd: usage ? usage.usd : null };
 }
 
 export class MainStore {
@@ -162,8 +191,10 @@ export class MainStore {
       (resumable) => this.set({ resumable }),
       () => undefined,
     );
-    const [live, projects, agents, roles, models, settings, quota] = await Promise.all([
+    const [live, ended, projects, agents, roles, models, settings, quota] = await Promise.all([
       c.request('sessions:live'),
+      // An older core without the record of ended sessions still gives a working screen.
+      c.request('sessions:ended').catch((): EndedSessionSnapshot[] => []),
       c.request('projects:list'),
       c.request('agents:list'),
       c.request('roles:list'),
@@ -173,15 +204,42 @@ export class MainStore {
     ]);
     const liveIds = new Set(live.map((l) => l.info.sessionId));
     for (const l of live) this.feed.reset(l.info.sessionId, l.scrollback);
+    const before = this.state;
+    const had = new Set(before.sessions.map((x) => x.sessionId));
+    // Ended panes the user had not closed come back with their last output (a reload starts with none).
+    const reopened = ended.filter((e) => e.scrollback !== null && !liveIds.has(e.info.sessionId) && !had.has(e.info.sessionId) && !before.closedSpend[e.info.sessionId]);
+    for (const e of reopened) this.feed.reset(e.info.sessionId, e.scrollback!);
+    for (const e of ended) {
+      const id = e.info.sessionId;
+      // Ended while the socket was down: its pane gets the output it missed.
+      if (had.has(id) && before.exitCodes[id] === undefined && e.scrollback !== null) this.feed.reset(id, e.scrollback);
+      // Closed while the socket was down: the core may not have heard it.
+      if (before.closedSpend[id] && e.scrollback !== null) c.notify('sessions:forget', id);
+    }
     this.set((s) => {
       const known = new Map(s.sessions.map((x) => [x.sessionId, x]));
-      for (const l of live) known.set(l.info.sessionId, l.info);
+      const added = [...live.map((l) => l.info), ...reopened.map((e) => e.info)]
+        .filter((i) => !known.has(i.sessionId))
+        .sort((a, b) => a.startedAt.localeCompare(b.startedAt));
+      // Known panes keep their place; new ones join in launch order.
+      for (const l of live) if (known.has(l.info.sessionId)) known.set(l.info.sessionId, l.info);
+      for (const i of added) known.set(i.sessionId, i);
       const exitCodes = { ...s.exitCodes };
-      // Sessions that ended while we were away keep their pane, marked as ended.
-      for (const x of s.sessions) if (!liveIds.has(x.sessionId) && exitCodes[x.sessionId] === undefined) exitCodes[x.sessionId] = -1;
+      const endedById = new Map(ended.map((e) => [e.info.sessionId, e]));
+      // Sessions that ended while we were away keep their pane, with the code they ended with.
+      for (const x of known.values()) if (!liveIds.has(x.sessionId) && exitCodes[x.sessionId] === undefined) exitCodes[x.sessionId] = endedById.get(x.sessionId)?.exitCode ?? -1;
       const prompts = { ...s.prompts };
       const activity = { ...s.activity };
       const usage = { ...s.usage };
+      const closedSpend = { ...s.closedSpend };
+      const endedAt = { ...s.endedAt };
+      for (const e of ended) {
+        const at = Date.parse(e.endedAt);
+        if (known.has(e.info.sessionId) && Number.isFinite(at)) endedAt[e.info.sessionId] = at;
+        if (known.has(e.info.sessionId)) {
+          if (e.usage) usage[e.info.sessionId] = e.usage;
+        } else if (e.scrollback === null) closedSpend[e.info.sessionId] = closedOf(e.info, e.usage);
+      }
       for (const l of live) {
         prompts[l.info.sessionId] = l.prompt ?? undefined;
         activity[l.info.sessionId] = l.activity ?? undefined;
@@ -189,9 +247,13 @@ export class MainStore {
       }
       const stored = localStorage.getItem(ACTIVE_KEY);
       const active = s.activeProjectId && projects.some((p) => p.id === s.activeProjectId) ? s.activeProjectId : projects.find((p) => p.id === stored)?.id ?? projects[0]?.id ?? null;
+      const mission = s.activeMissionId && active === s.activeProjectId ? s.activeMissionId : storedMission(projects, active);
       return {
         sessions: [...known.values()],
         exitCodes,
+        endedAt,
+        closedSpend,
+        activeMissionId: mission,
         prompts,
         activity,
         usage,
@@ -228,9 +290,16 @@ export class MainStore {
     });
     c.on('sessions:activity', (id, state) => this.set((s) => ({ activity: { ...s.activity, [id]: state } })));
     c.on('sessions:usage', (id, totals) => this.set((s) => ({ usage: { ...s.usage, [id]: totals } })));
-    c.on('missions:delivery', () => this.set((s) => ({ boardVersion: s.boardVersion + 1 })));
+    // A second start of the program found this one: come forward (as far as the browser lets a page) and say so.
+    c.on('app:focus', () => {
+      window.focus();
+      this.toast('ok', 'O ZINDRA já estava aberto: esta é a janela dele.');
+    });
+    c.on('missions:delivery', (delivery) => {
+      if (delivery.missionId) this.boardChanged(delivery.missionId);
+    });
     c.on('maestro:event', (event) => {
-      this.set((s) => ({ boardVersion: s.boardVersion + 1, lastMaestro: { ...s.lastMaestro, [event.missionId]: event } }));
+      this.set((s) => ({ boardVersions: bump(s.boardVersions, event.missionId), lastMaestro: { ...s.lastMaestro, [event.missionId]: event } }));
       if (event.kind === 'launched') this.syncLive();
       if (event.kind === 'halted') this.toast('warn', `Autopiloto parado: ${event.reason}`);
       else if (event.kind === 'failed') this.toast('bad', `Autopiloto não lançou ${event.taskId ?? 'o piloto'}: ${event.error}`);
@@ -361,7 +430,8 @@ export class MainStore {
 
   toast(tone: Toast['tone'], text: string): void {
     const id = this.toastSeq++;
-    this.set((s) => ({ toasts: [...s.toasts.slice(-4), { id, tone, text }] }));
+    // The footer keeps the latest one after the notice goes.
+    this.set((s) => ({ toasts: [...s.toasts.slice(-4), { id, tone, text }], statusText: text }));
     setTimeout(() => this.dismissToast(id), tone === 'bad' ? 12_000 : 7000);
   }
 
@@ -369,9 +439,9 @@ export class MainStore {
     this.set((s) => ({ toasts: s.toasts.filter((t) => t.id !== id) }));
   }
 
-  /** Something changed a board from this window: panels and the footer read it again. */
-  boardChanged(): void {
-    this.set((s) => ({ boardVersion: s.boardVersion + 1 }));
+  /** Something changed a mission's board: its panel and the footer read it again. */
+  boardChanged(missionId: string): void {
+    this.set((s) => ({ boardVersions: bump(s.boardVersions, missionId) }));
   }
 
   setStatus(text: string): void {
@@ -386,6 +456,7 @@ export class MainStore {
       const focusedId = back && s.sessions.some((x) => x.sessionId === back) ? back : null;
       return { activeProjectId: projectId, activeMissionId: null, focusedId, totals: null };
     });
+    this.keepMission();
     if (this.state.focusedId) this.revealPane(this.state.focusedId);
   }
 
@@ -467,7 +538,10 @@ export class MainStore {
       return;
     }
     this.feed.drop(sessionId);
+    this.client.notify('sessions:forget', sessionId);
+    const closed = s.sessions.find((x) => x.sessionId === sessionId);
     this.set((st) => ({
+      closedSpend: closed ? { ...st.closedSpend, [sessionId]: closedOf(closed, st.usage[sessionId]) } : st.closedSpend,
       sessions: st.sessions.filter((x) => x.sessionId !== sessionId),
       exitCodes: without(st.exitCodes, sessionId),
       usage: without(st.usage, sessionId),
@@ -524,12 +598,32 @@ export class MainStore {
         limits: drop(s.limits),
         sessionQuota: drop(s.sessionQuota),
         resumable: s.resumable.filter((r) => r.projectId !== projectId),
+        closedSpend: Object.fromEntries(Object.entries(s.closedSpend).filter(([, c]) => c?.projectId !== projectId)),
         focusedId: s.focusedId && gone.includes(s.focusedId) ? null : s.focusedId,
         activeProjectId: s.activeProjectId === projectId ? (projects[0]?.id ?? null) : s.activeProjectId,
         activeMissionId: s.activeProjectId === projectId ? null : s.activeMissionId,
       };
     });
     if (this.state.activeProjectId) localStorage.setItem(ACTIVE_KEY, this.state.activeProjectId);
+    this.keepMission();
+  }
+
+  /** The open mission survives a reload. */
+  private keepMission(): void {
+    const { activeProjectId, activeMissionId } = this.state;
+    if (activeProjectId && activeMissionId) localStorage.setItem(MISSION_KEY, `${activeProjectId} ${activeMissionId}`);
+    else localStorage.removeItem(MISSION_KEY);
+  }
+
+  /** What the sessions of one mission cost in this run, ended and closed ones included. */
+  missionSpend(projectId: string, missionId: string): { usd: number; allPlan: boolean } {
+    const s = this.state;
+    const items: Array<{ usd: number | null; billingMode: SessionInfo['billingMode'] }> = [];
+    for (const x of s.sessions) if (x.projectId === projectId && x.missionId === missionId) items.push({ usd: s.usage[x.sessionId]?.usd ?? null, billingMode: x.billingMode });
+    for (const c of Object.values(s.closedSpend)) if (c && c.projectId === projectId && c.missionId === missionId) items.push(c);
+    let usd = 0;
+    for (const i of items) if (typeof i.usd === 'number' && Number.isFinite(i.usd)) usd += i.usd;
+    return { usd, allPlan: items.length > 0 && items.every((i) => i.billingMode === 'subscription') };
   }
 
   /** Mission lists from the rail or the footer; a mission that just became done is written to the ledger. */
@@ -539,24 +633,11 @@ export class MainStore {
     for (const m of missions) if (m.status === 'done' && before.get(m.id) !== 'done') void this.recordFinished(project, m);
   }
 
+  /** The core builds the record from every session the mission had in this run, closed panes included. */
   private async recordFinished(project: Project, mission: Mission): Promise<void> {
-    const s = this.state;
-    const agents = s.sessions
-      .filter((x) => x.projectId === project.id && x.missionId === mission.id)
-      .map((x) => {
-        const u = s.usage[x.sessionId];
-        return {
-          agentId: x.agentId,
-          roleId: x.roleId,
-          modelId: x.modelId,
-          usd: u ? u.usd : null,
-          inputTokens: u ? u.inputTokens + u.cacheReadTokens + u.cacheWriteTokens : 0,
-          outputTokens: u ? u.outputTokens : 0,
-        };
-      });
-    if (agents.length === 0) return;
     try {
-      await this.client.request('ledger:record', { projectId: project.id, missionTitle: mission.title, agents });
+      const runs = await this.client.request('ledger:recordMission', project.id, mission.id);
+      if (runs === 0) this.toast('warn', `"${mission.title}" concluída sem sessões desde que o ZINDRA abriu: nenhum custo registrado.`);
       await this.refreshTotals(project.id);
     } catch (err) {
       this.toast('bad', `não foi possível registrar o custo da missão: ${errorText(err)}`);
@@ -600,6 +681,7 @@ export class MainStore {
   openMission(projectId: string, missionId: string): void {
     if (this.state.activeProjectId !== projectId) this.selectProject(projectId);
     this.set((s) => ({ activeMissionId: s.activeMissionId === missionId ? null : missionId }));
+    this.keepMission();
   }
 }
 

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { claimInstance, lockAddress } from './instance.js';
+import type { InstanceLock } from './instance.js';
+
+const held: InstanceLock[] = [];
+afterEach(async () => {
+  for (const l of held.splice(0)) await l.release();
+});
+
+async function first(dir: string): Promise<InstanceLock> {
+  const c = await claimInstance(dir);
+  if (c.kind !== 'first') throw new Error('esperava a primeira instância');
+  held.push(c.lock);
+  return c.lock;
+}
+
+describe('one run per data folder', () => {
+  it('hands a second start the first one’s answer, and frees the folder on release', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-lock-'));
+    const lock = await first(dir);
+    let asked = 0;
+    lock.onFocus(() => {
+      asked++;
+      return { window: true };
+    });
+    expect(await claimInstance(dir)).toEqual({ kind: 'second', reply: { window: true } });
+    expect(asked).toBe(1);
+    await lock.release();
+    await first(dir);
+  });
+
+  it('takes over the lock of a run that was killed outright', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-lock-'));
+    const address = lockAddress(dir);
+    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('ok'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise((r) => child.stdout!.once('data', r));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect(existsSync(address)).toBe(true);
+    const lock = await first(dir);
+    expect(lock.address).toBe(address);
+  });
+
+  it('keeps the lock in the data folder unless its path is too long for a socket', () => {
+    expect(lockAddress('/home/ana/.config/ZINDRA', 'linux')).toBe('/home/ana/.config/ZINDRA/instance.sock');
+    const deep = `/home/ana/${'pasta-bem-comprida/'.repeat(6)}ZINDRA`;
+    expect(lockAddress(deep, 'linux')).toMatch(/zindra-[0-9a-f]{24}\.sock$/);
+    expect(lockAddress(deep, 'linux')).toBe(lockAddress(deep, 'linux'));
+    expect(lockAddress('C:\\Users\\ana\\AppData\\Roaming\\ZINDRA', 'win32')).toMatch(/^\\\\\.\\pipe\\zindra-[0-9a-f]{24}$/);
+  });
+});
