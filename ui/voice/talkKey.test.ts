@@ -61,7 +61,6 @@ describe('the talk key', () => {
   });
 
   it.each([
-    ['a text field', '<textarea></textarea>', 'textarea'],
     ['a terminal', '<div class="xterm"><textarea></textarea></div>', 'textarea'],
     ['a button', '<button>ok</button>', 'button'],
   ])('in %s a tap still types its character and records nothing', (_n, html, tag) => {
@@ -71,8 +70,22 @@ describe('the talk key', () => {
     expect(log).toEqual([`type " " into ${tag}`]);
   });
 
-  it('in a text field a deliberate hold records, repeats included, and types nothing', () => {
-    focusOn('<input type="text">');
+  it.each([
+    ['a text field', '<input type="text">'],
+    ['a text area', '<textarea></textarea>'],
+    ['the editor', '<div class="monaco-editor"><textarea></textarea></div>'],
+    ['an editable block', '<div contenteditable="true" tabindex="0"></div>'],
+  ])('in %s the key is never taken, held or not', (_n, html) => {
+    focusOn(html);
+    expect(key('keydown')).toBe(false);
+    for (let i = 0; i < 3; i++) expect(key('keydown', 'Space', { repeat: true })).toBe(false);
+    holdPasses();
+    key('keyup');
+    expect(log).toEqual([]);
+  });
+
+  it('in a terminal a deliberate hold records, repeats included, and types nothing', () => {
+    focusOn('<div class="xterm"><textarea></textarea></div>');
     key('keydown');
     key('keydown', 'Space', { repeat: true });
     holdPasses();
@@ -82,7 +95,7 @@ describe('the talk key', () => {
   });
 
   it('another key pressed during the threshold types the held-back space first, in order', () => {
-    focusOn('<textarea></textarea>');
+    focusOn('<div class="xterm"><textarea></textarea></div>');
     key('keydown');
     expect(key('keydown', 'KeyA')).toBe(false);
     log.push('a');
@@ -125,7 +138,7 @@ describe('the talk key', () => {
   it('losing the window ends a held recording and drops a held-back tap', () => {
     key('keydown');
     window.dispatchEvent(new Event('blur'));
-    focusOn('<textarea></textarea>');
+    focusOn('<div class="xterm"><textarea></textarea></div>');
     key('keydown');
     window.dispatchEvent(new Event('blur'));
     holdPasses();

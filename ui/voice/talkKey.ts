@@ -1,8 +1,9 @@
-// The talk key. It must never break typing: with the focus on a text target (a terminal, a field,
-// the editor, a button) the key is held back; a tap types its character after all (or presses the
-// button), and only a hold past HOLD_MS records. With the focus anywhere else a press records at
-// once. Auto-repeat never starts a second recording, and a key pressed while the talk key is held
-// back first gets the held-back character, so typing order is kept.
+// The talk key. It must never break typing. In a text field or the editor the key is never taken:
+// it types as always. In a terminal or on a button it is held back; a tap types its character
+// after all (straight into the session) or presses the button, and only a hold past HOLD_MS
+// records. With the focus anywhere else a press records at once. Auto-repeat never starts a second
+// recording, and a key pressed while the talk key is held back first gets the held-back character,
+// so typing order is kept.
 import type { CaptureMode } from '../../shared/voice.js';
 
 export const HOLD_MS = 350;
@@ -22,12 +23,25 @@ export interface TalkKeyOptions {
 }
 
 const BUTTONISH = 'button, summary, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], input[type="checkbox"], input[type="radio"], input[type="button"], input[type="submit"], input[type="reset"]';
-const TEXTISH = 'input, textarea, select, [contenteditable=""], [contenteditable="true"], .xterm, .monaco-editor';
+const TEXTISH = 'input, textarea, select, [contenteditable=""], [contenteditable="true"], .monaco-editor';
+const TERMINAL = '.xterm';
+
+/**
+ * What the key does where the focus is: "text" (a field, the editor) it only types; "hold" (a
+ * terminal, a button) a tap types or presses and a hold records; "free" a press records.
+ */
+export function keyPlace(el: Element | null): 'text' | 'hold' | 'free' {
+  if (!el || el === document.body || el === document.documentElement) return 'free';
+  // The terminal's own input is a textarea, but what it types is replayed reliably into its session.
+  if (el.closest(TERMINAL)) return 'hold';
+  if (el.closest(TEXTISH)) return 'text';
+  if (el.closest(BUTTONISH)) return 'hold';
+  return 'free';
+}
 
 /** A place where the key types or acts, so it must not be taken from it on a tap. */
 export function isTypingTarget(el: Element | null): boolean {
-  if (!el || el === document.body || el === document.documentElement) return false;
-  return !!el.closest(BUTTONISH) || !!el.closest(TEXTISH);
+  return keyPlace(el) !== 'free';
 }
 
 /** Types into a field the way the key would have; buttons are pressed. */
@@ -125,8 +139,10 @@ export class TalkKey {
     }
     if (this.opts.enabled && !this.opts.enabled()) return;
     const target = document.activeElement;
+    const place = keyPlace(target);
+    if (place === 'text') return;
     const printable = e.key.length === 1;
-    if (printable && target && isTypingTarget(target)) {
+    if (printable && target && place === 'hold') {
       this.swallow(e);
       const timer = this.setTimer(() => {
         if (this.pending?.timer !== timer) return;
