@@ -9,13 +9,14 @@ import { run as sessions } from './sessions.js';
 import { run as board } from './board.js';
 import { run as maestro } from './maestro.js';
 import { run as updater } from './updater.js';
+import { run as voice } from './voice.js';
 import { run as commands } from './commands.js';
 import { run as assistant } from './assistant.js';
 import { run as search } from './search.js';
 import { run as editor } from './editor.js';
 import { run as flood } from './flood.js';
 
-const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board], ['maestro', maestro], ['panes', panes], ['updater', updater], ['commands', commands], ['assistant', assistant], ['search', search], ['editor', editor], ['flood', flood]];
+const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board], ['maestro', maestro], ['panes', panes], ['updater', updater], ['commands', commands], ['assistant', assistant], ['search', search], ['editor', editor], ['flood', flood], ['voice', voice]];
 
 // `npm run bench -- store usage` runs only the named ones.
 const only = process.argv.slice(2);

@@ -14,7 +14,7 @@ export class OptionsError extends Error {}
 export const USAGE = `Uso: zindra [--no-window] [--port N] [--user-data-dir PASTA]
 
   --no-window          não abre a janela; imprime o endereço dela
-  --port N             porta local (padrão: uma porta livre)
+  --port N             porta local (padrão: a da última vez, ou uma livre)
   --user-data-dir DIR  pasta dos dados do usuário (também ZINDRA_USER_DATA)`;
 
 export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {

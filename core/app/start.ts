@@ -6,6 +6,7 @@ import type { CoreOptions } from './options.js';
 import { appVersion, uiDir } from './paths.js';
 import { startServer } from './server.js';
 import type { CoreServer } from './server.js';
+import { listenOnRememberedPort } from './windowPort.js';
 import type { InstanceLock } from './instance.js';
 import type { AppWindow } from '../platform/index.js';
 import type * as Platforms from '../platform/index.js';
@@ -35,7 +36,7 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   // frames that arrive before they are ready wait for them.
   let port = opts.port;
   const bridge = new Bridge({ port: () => port, platform: platformId(), version: appVersion(), token: env.ZINDRA_BRIDGE_TOKEN });
-  const server: CoreServer = await startServer({ port: opts.port, uiDir: uiDir(), bridge });
+  const server: CoreServer = await listenOnRememberedPort(opts.port, opts.userDataDir, (p) => startServer({ port: p, uiDir: uiDir(), bridge }));
   port = server.port;
   const loading = loadFeatures(bridge, opts.userDataDir);
   bridge.holdUntil(loading);

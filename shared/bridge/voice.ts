@@ -8,7 +8,7 @@ import type { SystemVoice, VoiceSettings } from '../voice.js';
 const any = z.unknown();
 /** A clip of a few minutes at most; a longer one is a fault of the window. */
 const MAX_CLIP_BYTES = 32 * 1024 * 1024;
-const wav = z.instanceof(Uint8Array).refine((b) => b.length <= MAX_CLIP_BYTES, 'áudio grande demais');
+const wav = z.custom<Uint8Array>((v) => v instanceof Uint8Array, 'áudio WAV esperado').refine((b) => b.length <= MAX_CLIP_BYTES, 'áudio grande demais');
 const transcribeOptions = z.object({ wake: z.boolean().optional(), speechVerified: z.boolean().optional() }).optional();
 
 export const voiceRequests = {

@@ -7,6 +7,7 @@ import type { VoiceSettings } from '../../shared/voice.js';
 import { RANGES } from '../../shared/voice.js';
 import { Choice, Keycap, Row, Slider, keyLabel } from './parts.js';
 import type { FlashFn } from './parts.js';
+import { announceVoiceSettings, setKeyCapture } from '../voice/status.js';
 
 const WHISPER_RELEASES = 'https://github.com/ggml-org/whisper.cpp/releases';
 
@@ -47,6 +48,7 @@ export function VoiceSection({ client, platform, assistantName, flash, onCancel,
   useEffect(() => {
     if (!capturing) return;
     onCapturing(true);
+    setKeyCapture(true);
     const take = (e: KeyboardEvent) => {
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -55,6 +57,7 @@ export function VoiceSection({ client, platform, assistantName, flash, onCancel,
     };
     window.addEventListener('keydown', take, true);
     return () => {
+      setKeyCapture(false);
       window.removeEventListener('keydown', take, true);
       // Let the Escape that ended the capture pass before the dialog listens for it again.
       setTimeout(() => onCapturing(false), 0);
@@ -92,6 +95,7 @@ export function VoiceSection({ client, platform, assistantName, flash, onCancel,
   const save = async () => {
     try {
       setCopy(await client.request('voice:saveSettings', copy));
+      announceVoiceSettings();
       flash(true, 'Configuração de voz salva.');
     } catch (e) {
       err(e);

@@ -31,6 +31,7 @@ import { setOpeningSystems, useOpening } from '../voice/useOpening.js';
 import { SettingsDialog } from '../settings/index.js';
 import { Icon } from './icons.js';
 import { ScaffoldDialog, SystemsSettings, openingSystemsLine } from '../deploy/index.js';
+import { VoiceControl } from '../voice/VoiceControl.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | 'settings' | null;
 
@@ -200,6 +201,7 @@ export function MainScreen({ store }: { store: MainStore }) {
           <Icon name="gear" />
         </button>
         <SideToggle side={side} label={sideLabel} />
+        <VoiceControl store={store} />
         <div className="switch" role="tablist" aria-label="Vista">
           <button type="button" role="tab" aria-selected={s.view === 'agents'} className={s.view === 'agents' ? 'on' : ''} onClick={() => store.setView('agents')}>
             Agentes

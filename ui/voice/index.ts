@@ -13,3 +13,5 @@ export type { PushToTalkHandler } from './pushToTalk.js';
 export { reportOn, useNarration } from './narration.js';
 export { speakSwitch } from './speakSwitch.js';
 export { resumeOfferAsked } from './actions.js';
+export { voiceStatus, announceVoiceSettings } from './status.js';
+export type { VoiceStatus } from './status.js';
