@@ -1,7 +1,7 @@
 // The window's address keeps its port from one start to the next. The window's browser profile keeps
 // permissions per origin, port included, so the microphone the user allowed once stays allowed.
 import path from 'node:path';
-import { Store } from '../platform/store.js';
+import { Store } from '../platform/index.js';
 
 interface PortState {
   version: 1;

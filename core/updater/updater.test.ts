@@ -135,9 +135,12 @@ describe('the swap script', () => {
     await writeFile(path.join(root, 'updates', 'applying'), '9.9.9\n');
     return { root, installed, fresh, script };
   }
+  // The launcher runs in the background: its file may exist a moment before its line is in it.
   const reopened = async (root: string) => {
-    for (let i = 0; i < 50 && !existsSync(path.join(root, 'reopened')); i++) await new Promise((r) => setTimeout(r, 100));
-    return (await readFile(path.join(root, 'reopened'), 'utf8')).trim();
+    const file = path.join(root, 'reopened');
+    let text = '';
+    for (let i = 0; i < 50 && !(text = existsSync(file) ? (await readFile(file, 'utf8')).trim() : ''); i++) await new Promise((r) => setTimeout(r, 100));
+    return text;
   };
 
   it('waits for the program, puts the new copy in place, drops the old one and reopens with the arguments', async () => {
