@@ -59,7 +59,8 @@ describe('first screen', () => {
     const entry = /<script[^>]+src="\.\/([^"]+)"/.exec(await readFile(path.join(ui, 'index.html'), 'utf8'))![1]!;
     const first = await readFile(path.join(ui, entry), 'utf8');
     expect(first).not.toContain('xterm-helper-textarea');
-    expect(first).not.toMatch(/monaco/i);
+    // The editor's own code, not a mention of its class name (the talk key steps aside for it).
+    expect(first).not.toMatch(/MonacoEnvironment|registerCompletionItemProvider/);
     await expect
       .poll(() => page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name.split('/').pop() ?? '')), { timeout: 10_000 })
       .toContainEqual(expect.stringMatching(/^AgentPane-.*\.js$/));

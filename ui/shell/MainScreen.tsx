@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Mission, Project } from '../../shared/projects.js';
 import type { GithubRepo } from '../../shared/github.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
@@ -28,9 +28,13 @@ import { removeProject, stopAll } from './projectActions.js';
 import { CommandLayer } from '../voice/CommandLayer.js';
 import { useNarration } from '../voice/narration.js';
 import { setOpeningSystems, useOpening } from '../voice/useOpening.js';
-import { SettingsDialog } from '../settings/index.js';
 import { Icon } from './icons.js';
-import { ScaffoldDialog, SystemsSettings, openingSystemsLine } from '../deploy/index.js';
+import { openingSystemsLine } from '../deploy/briefing.js';
+
+// Dialogs opened now and then load on first use, so the first screen does not wait for them.
+const SettingsDialog = lazy(() => import('../settings/SettingsDialog.js').then((m) => ({ default: m.SettingsDialog })));
+const ScaffoldDialog = lazy(() => import('../deploy/ScaffoldDialog.js').then((m) => ({ default: m.ScaffoldDialog })));
+const SystemsSettings = lazy(() => import('../deploy/SettingsBlocks.js').then((m) => ({ default: m.SystemsSettings })));
 import { VoiceControl } from '../voice/VoiceControl.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | 'settings' | null;
@@ -382,11 +386,16 @@ export function MainScreen({ store }: { store: MainStore }) {
         onPickRepo={createFromGithub}
         github={{ status: () => client.request('github:status'), listRepos: () => client.request('github:listRepos') }}
       />
-      {deployId ? <ScaffoldDialog client={client} projectId={deployId} onClose={() => setDeployId(null)} /> : null}
+      {deployId ? (
+        <Suspense fallback={null}>
+          <ScaffoldDialog client={client} projectId={deployId} onClose={() => setDeployId(null)} />
+        </Suspense>
+      ) : null}
       {s.confirmation ? <ConfirmDialog ask={s.confirmation} onAnswer={store.answerConfirmation} /> : null}
       <CommandLayer store={store} onNewProject={() => setDialog('newProject')} />
       {dialog === 'palette' ? <Palette projects={s.projects} onPick={(id) => store.selectProject(id)} onSettings={() => setDialog('settings')} onClose={() => setDialog((d) => (d === 'palette' ? null : d))} /> : null}
       {dialog === 'settings' && s.settings ? (
+        <Suspense fallback={null}>
         <SettingsDialog
           client={client}
           platform={s.platform}
@@ -405,6 +414,7 @@ export function MainScreen({ store }: { store: MainStore }) {
           }}
           systems={<SystemsSettings client={client} settings={s.settings} onSaved={(next) => store.setSettings(next)} />}
         />
+        </Suspense>
       ) : null}
       {dialog === 'newMission' && project ? (
         <MissionWizard
