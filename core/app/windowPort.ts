@@ -1,6 +1,9 @@
 // The window's address keeps its port from one start to the next. The window's browser profile keeps
 // permissions per origin, port included, so the microphone the user allowed once stays allowed.
 import path from 'node:path';
+// The store helper alone, not the platform's face: the port is read before listening, and listening
+// must not wait for every platform layer to load.
+// eslint-disable-next-line no-restricted-imports
 import { Store } from '../platform/store.js';
 
 interface PortState {
