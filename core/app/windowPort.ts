@@ -1,7 +1,10 @@
 // The window's address keeps its port from one start to the next. The window's browser profile keeps
 // permissions per origin, port included, so the microphone the user allowed once stays allowed.
 import path from 'node:path';
-import { Store } from '../platform/index.js';
+// The store helper alone, not the platform's face: the port is read before listening, and listening
+// must not wait for every platform layer to load.
+// eslint-disable-next-line no-restricted-imports
+import { Store } from '../platform/store.js';
 
 interface PortState {
   version: 1;

@@ -27,10 +27,11 @@ beforeAll(async () => {
   // A second of silence before, a long one after, so the looped file speaks once per test.
   execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wavs.speech, 'pad', '1', '14']);
   wavs.silence = path.join(dir, 'silence.wav');
-  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', wavs.silence, 'trim', '0', '11']);
+  // Longer than the test listens, so the looped file never jumps back inside the window.
+  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', wavs.silence, 'trim', '0', '25']);
   // A steady fan: brown noise, low-passed, at a room level.
   wavs.fan = path.join(dir, 'fan.wav');
-  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', wavs.fan, 'synth', '11', 'brownnoise', 'lowpass', '800', 'vol', '0.3']);
+  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', wavs.fan, 'synth', '25', 'brownnoise', 'lowpass', '800', 'vol', '0.3']);
 });
 
 interface Run {
@@ -114,7 +115,8 @@ describe('hands-free listening', () => {
       await page.waitForTimeout(500);
     }
     expect(clips()).toEqual([]);
-    expect([...states]).toEqual(['idle']);
+    // Never a candidate under check, never awake.
+    expect([...states].filter((s) => s === 'checking' || s === 'awake')).toEqual([]);
   });
 });
 

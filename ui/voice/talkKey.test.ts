@@ -73,7 +73,7 @@ describe('the talk key', () => {
   it.each([
     ['a text field', '<input type="text">'],
     ['a text area', '<textarea></textarea>'],
-    ['the editor', '<div class="monaco-editor"><textarea></textarea></div>'],
+    ['the code editor', '<div role="code"><div class="edit-context" role="textbox" tabindex="0"></div></div>'],
     ['an editable block', '<div contenteditable="true" tabindex="0"></div>'],
   ])('in %s the key is never taken, held or not', (_n, html) => {
     focusOn(html);
@@ -148,7 +148,7 @@ describe('the talk key', () => {
   it.each([
     ['<input>', true],
     ['<div contenteditable="true"></div>', true],
-    ['<div class="monaco-editor"><div tabindex="0"></div></div>', true],
+    ['<div role="code"><div tabindex="0"></div></div>', true],
     ['<div tabindex="0"></div>', false],
   ])('%s is a typing target: %s', (html, expected) => {
     document.body.innerHTML = html;

@@ -23,7 +23,9 @@ export interface TalkKeyOptions {
 }
 
 const BUTTONISH = 'button, summary, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], input[type="checkbox"], input[type="radio"], input[type="button"], input[type="submit"], input[type="reset"]';
-const TEXTISH = 'input, textarea, select, [contenteditable=""], [contenteditable="true"], .monaco-editor';
+// Text boxes by role too: the code editor's input is a plain element with role "textbox" inside a
+// view with role "code".
+const TEXTISH = 'input, textarea, select, [contenteditable=""], [contenteditable="true"], [role="textbox"], [role="code"]';
 const TERMINAL = '.xterm';
 
 /**
