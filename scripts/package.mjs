@@ -49,10 +49,10 @@ async function importedPackages(dir) {
       else if (e.name.endsWith('.js')) {
         const text = readFileSync(p, 'utf8');
         for (const m of text.matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"./][^'"]*)['"]/g)) {
-          const spec = m[1];
-          if (spec.startsWith('node:')) continue;
-          const parts = spec.split('/');
-          names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+          const specifier = m[1];
+          if (specifier.startsWith('node:')) continue;
+          const parts = specifier.split('/');
+          names.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
         }
       }
     }
