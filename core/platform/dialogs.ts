@@ -48,6 +48,18 @@ export interface DialogCommand {
   env?: Record<string, string>;
 }
 
+/** A Windows Forms dialog through PowerShell; every text reaches the script through the environment. */
+function formsDialog(kind: string, setup: string[], result: string, env: Record<string, string>): DialogCommand {
+  const script = [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
+    `$d = New-Object System.Windows.Forms.${kind}`,
+    ...setup,
+    `if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8; [Console]::Out.Write($d.${result}) }`,
+  ].join('; ');
+  return { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], env };
+}
+
 /** The pickers to try in order (a later one only when the earlier is not installed). */
 export function pickFolderCommands(platform: NodeJS.Platform, home: string): DialogCommand[] {
   if (platform === 'darwin') {
@@ -68,25 +80,12 @@ export function pickFolderCommands(platform: NodeJS.Platform, home: string): Dia
   }
   if (platform === 'win32') {
     return [
-      {
-        file: 'powershell.exe',
-        args: [
-          '-NoProfile',
-          '-NonInteractive',
-          '-STA',
-          '-Command',
-          [
-            'Add-Type -AssemblyName System.Windows.Forms',
-            '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
-            '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
-            '$d.Description = $env:ZINDRA_DIALOG_TITLE',
-            '$d.SelectedPath = $env:ZINDRA_DIALOG_START',
-            '$d.ShowNewFolderButton = $true',
-            'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8; [Console]::Out.Write($d.SelectedPath) }',
-          ].join('; '),
-        ],
-        env: { ZINDRA_DIALOG_TITLE: PICK_TITLE, ZINDRA_DIALOG_START: home },
-      },
+      formsDialog(
+        'FolderBrowserDialog',
+        ['$d.Description = $env:ZINDRA_DIALOG_TITLE', '$d.SelectedPath = $env:ZINDRA_DIALOG_START', '$d.ShowNewFolderButton = $true'],
+        'SelectedPath',
+        { ZINDRA_DIALOG_TITLE: PICK_TITLE, ZINDRA_DIALOG_START: home },
+      ),
     ];
   }
   // A trailing separator makes zenity open the folder itself rather than select it in its parent.
@@ -144,28 +143,13 @@ export function fileDialogCommands(mode: 'open' | 'save', opts: FileDialogOption
     return [{ file: 'osascript', args: ['-e', 'on run argv', '-e', 'activate', '-e', choose, '-e', 'end run', title, ...(mode === 'save' ? [name] : exts), home] }];
   }
   if (platform === 'win32') {
-    const kind = mode === 'save' ? 'SaveFileDialog' : 'OpenFileDialog';
     return [
-      {
-        file: 'powershell.exe',
-        args: [
-          '-NoProfile',
-          '-NonInteractive',
-          '-STA',
-          '-Command',
-          [
-            'Add-Type -AssemblyName System.Windows.Forms',
-            '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
-            `$d = New-Object System.Windows.Forms.${kind}`,
-            '$d.Title = $env:ZINDRA_DIALOG_TITLE',
-            '$d.Filter = $env:ZINDRA_DIALOG_FILTER',
-            '$d.InitialDirectory = $env:ZINDRA_DIALOG_START',
-            '$d.FileName = $env:ZINDRA_DIALOG_NAME',
-            'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8; [Console]::Out.Write($d.FileName) }',
-          ].join('; '),
-        ],
-        env: { ZINDRA_DIALOG_TITLE: title, ZINDRA_DIALOG_FILTER: `${filter.name}|${exts.map((e) => `*.${e}`).join(';')}`, ZINDRA_DIALOG_START: home, ZINDRA_DIALOG_NAME: name },
-      },
+      formsDialog(
+        mode === 'save' ? 'SaveFileDialog' : 'OpenFileDialog',
+        ['$d.Title = $env:ZINDRA_DIALOG_TITLE', '$d.Filter = $env:ZINDRA_DIALOG_FILTER', '$d.InitialDirectory = $env:ZINDRA_DIALOG_START', '$d.FileName = $env:ZINDRA_DIALOG_NAME'],
+        'FileName',
+        { ZINDRA_DIALOG_TITLE: title, ZINDRA_DIALOG_FILTER: `${filter.name}|${exts.map((e) => `*.${e}`).join(';')}`, ZINDRA_DIALOG_START: home, ZINDRA_DIALOG_NAME: name },
+      ),
     ];
   }
   const start = home.endsWith('/') ? home : `${home}/`;
