@@ -328,40 +328,21 @@ export async function readFileInside(
   rel: string,
   maxBytes: number = 64 * 1024 * 1024,
 ): Promise<{ text: string; truncated: boolean; size: number } | null> {
-  const { folder, name } = splitFile(rel);
-  let dir: VerifiedDir;
+  const fh = await openReadInside(root, rel);
+  if (!fh) return null;
   try {
-    dir = await openDirInside(root, folder);
-  } catch (err) {
-    if (errorCode(err) === 'ENOENT') return null;
-    throw err;
-  }
-  try {
-    let fh: FileHandle;
-    try {
-      fh = await open(dir.at(name), constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-    } catch (err) {
-      if (errorCode(err) === 'ENOENT') return null;
-      if (errorCode(err) === 'ELOOP') throw linkRefusal(rel);
-      throw err;
+    const st = await fh.stat();
+    const want = Math.min(st.size, maxBytes);
+    const buf = Buffer.alloc(want);
+    let n = 0;
+    while (n < want) {
+      const { bytesRead } = await fh.read(buf, n, want - n, n);
+      if (bytesRead === 0) break;
+      n += bytesRead;
     }
-    try {
-      const st = await fh.stat();
-      if (!st.isFile()) throw coded(`"${rel}" não é um arquivo`, 'EISDIR');
-      const want = Math.min(st.size, maxBytes);
-      const buf = Buffer.alloc(want);
-      let n = 0;
-      while (n < want) {
-        const { bytesRead } = await fh.read(buf, n, want - n, n);
-        if (bytesRead === 0) break;
-        n += bytesRead;
-      }
-      return { text: buf.subarray(0, n).toString('utf8'), truncated: st.size > maxBytes, size: st.size };
-    } finally {
-      await fh.close();
-    }
+    return { text: buf.subarray(0, n).toString('utf8'), truncated: st.size > maxBytes, size: st.size };
   } finally {
-    await dir.close();
+    await fh.close();
   }
 }
 
