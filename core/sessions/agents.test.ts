@@ -168,7 +168,7 @@ describe('with agents on the login-shell PATH', () => {
 
   it('lists the Claude models, then the installed Ollama models', async () => {
     const models = await listModels();
-    expect(models.map((m) => m.id)).toEqual(['opus', 'sonnet', 'haiku', 'qwen2.5-coder:7b', 'llama3.2:latest']);
+    expect(models.map((m) => m.id)).toEqual(['opus', 'sonnet', 'haiku', 'fable', 'qwen2.5-coder:7b', 'llama3.2:latest']);
     expect(findModel('sonnet')?.hint).toBe('equilíbrio — implementação, review, testes');
     expect(findModel('qwen2.5-coder:7b')).toBeUndefined();
   });

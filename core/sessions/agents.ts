@@ -152,6 +152,8 @@ export const MODELS: readonly ModelOption[] = [
   { id: 'opus', label: 'Opus', agentId: 'claude', hint: 'raciocínio profundo — arquitetura, decisões difíceis' },
   { id: 'sonnet', label: 'Sonnet', agentId: 'claude', hint: 'equilíbrio — implementação, review, testes' },
   { id: 'haiku', label: 'Haiku', agentId: 'claude', hint: 'rápido e barato — tarefas mecânicas' },
+  // Claude Code's newest alias: the tier above Opus.
+  { id: 'fable', label: 'Fable', agentId: 'claude', hint: 'o mais capaz — problemas muito difíceis, custo alto' },
 ];
 
 export const EFFORT_HINT: Readonly<Record<Exclude<Effort, 'auto'>, string>> = {

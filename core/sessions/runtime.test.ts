@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, readdir, readFile, symlink } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { IPty } from 'node-pty';
@@ -230,6 +230,50 @@ describe('limits', () => {
     expect(sink.events).toEqual([]);
     const readings = await quota.last();
     expect(readings.map((r) => r.signal)).toEqual([{ percent: 95, scope: 'weekly', resetsIn: '2d', resetsAt: null }]);
+  });
+
+  it("prices a Claude session with the CLI's own status-line cost once it reports one, from the pane's opening", async () => {
+    const usage: Array<(t: UsageTotals) => void> = [];
+    const rt = new SessionRuntime({
+      userDataDir: dataDir,
+      findProject: async () => project,
+      settings: async () => ({ defaultBudgetUsd: 5, userName: '', assistantName: '', nicknames: [] }) as unknown as Settings,
+      quota: new QuotaStore(dataDir),
+      clock,
+      spawnPty: (() => term.asPty()) as never,
+      textEngine: inlineTextEngine(),
+      seams: { watchUsage: (_info, on) => (usage.push(on.onUsage), { stop() {} }) },
+    });
+    const claude = { ...SHELL_AGENT, id: 'claude' as const, label: 'Claude Code' };
+    const base = { agent: claude, role: ROLES.find((r) => r.id === 'backend')!, model: null, project, taskId: null, pilot: false, worktree: null, sink, solo: false, kickoff: false };
+    const status = async (sessionId: string, usd: number) => {
+      await writeFile(path.join(dataDir, 'statusline', `${sessionId}.json`), JSON.stringify({ session_id: 'x', cost: { total_cost_usd: usd } }));
+      await clock.advanceAsync(2000);
+      await vi.waitFor(() => expect(sink.of('sessions:usage').some((e) => e[0] === sessionId && (e[1] as UsageTotals).usd === usd - offset)).toBe(true));
+    };
+    let offset = 0;
+    // A model the price table does not know: the transcript alone gives no price.
+    const unpriced: UsageTotals = { inputTokens: 1000, outputTokens: 100, cacheReadTokens: 0, cacheWriteTokens: 0, usd: null, model: 'claude-next-9', messages: 1, bound: true };
+    const fresh = await rt.spawnSession({ ...base, resume: null });
+    usage[0]!(unpriced);
+    expect(sink.of('sessions:usage').at(-1)).toEqual([fresh.sessionId, unpriced]);
+    await status(fresh.sessionId, 0.42);
+    expect(sink.of('sessions:usage').at(-1)).toEqual([fresh.sessionId, { ...unpriced, usd: 0.42 }]);
+    // A later transcript read keeps the CLI's figure.
+    usage[0]!({ ...unpriced, outputTokens: 200 });
+    expect(sink.of('sessions:usage').at(-1)).toEqual([fresh.sessionId, { ...unpriced, outputTokens: 200, usd: 0.42 }]);
+    await status(fresh.sessionId, 6);
+    expect(sink.of('sessions:limit')).toEqual([
+      [fresh.sessionId, 'budget', '≈ US$ 6.00 em tokens (preço de API) desde que este painel abriu — teto de US$ 5.00 por agent'],
+    ]);
+
+    // Resumed: the CLI starts from what the conversation cost before; this pane counts from its opening.
+    const again = await rt.spawnSession({ ...base, resume: { sessionId: 'a0b1c2d3-0000-4000-8000-000000000001', claudeSessionId: fresh.claudeSessionId! } });
+    offset = 1.68;
+    await status(again.sessionId, 1.68);
+    expect((sink.of('sessions:usage').at(-1)![1] as UsageTotals).usd).toBe(0);
+    await status(again.sessionId, 2.1);
+    expect((sink.of('sessions:usage').at(-1)![1] as UsageTotals).usd).toBeCloseTo(0.42, 10);
   });
 
   it('fires the exhaustion text as a quota limit keeping its case', async () => {

@@ -31,6 +31,7 @@ import { buildArgs, findAgent, findModel, findRole, listOllamaModels } from './a
 import { CLAUDE_FLAGS } from './claude.js';
 import { TRUST_ANSWER, trackActivity, trackOutputActivity } from './watchers.js';
 import { defaultTextEngine } from './textwork.js';
+import { emptyTotals } from './usage.js';
 import type { TextEngine, TextFact, TextSession } from './textwork.js';
 import { USER_STATUSLINE_ENV, prepareStatusLine, watchStatusFile } from './statusline.js';
 import type { QuotaStore } from './statusline.js';
@@ -132,6 +133,12 @@ interface Live {
   limitFired: boolean;
   lastUsd: number | null;
   lastUsage: UsageTotals | null;
+  /** The transcript's own totals, before the CLI's cost replaces their price. */
+  transcriptUsage: UsageTotals | null;
+  /** Claude Code's own cost of this pane's run (status line), or null until it reports one. */
+  cliUsd: number | null;
+  /** For a resumed conversation: the CLI's cost when the pane opened, which belongs to the earlier run. */
+  cliBaseUsd: number | null;
   prompt: PromptKind | null;
   promptClearedAt: number;
   /** Screen-based for Claude; from output alone for the others. */
@@ -522,6 +529,9 @@ export class SessionRuntime {
       limitFired: false,
       lastUsd: null,
       lastUsage: null,
+      transcriptUsage: null,
+      cliUsd: null,
+      cliBaseUsd: null,
       prompt: null,
       promptClearedAt: 0,
       activity: (screen ?? output)!,
@@ -555,7 +565,9 @@ export class SessionRuntime {
     }
 
     proc.onData((data: string | Buffer) => this.onData(s, data));
-    if (statusFile) s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock);
+    if (statusFile) {
+      s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock, (usd) => this.onCliCost(s, usd));
+    }
     proc.onExit(({ exitCode, signal }) => this.onExit(s, signal ? 128 + signal : exitCode));
     this.scheduleKickoff(s, this.kickoffText(s, { handoff: !!handoff, solo: o.solo, kickoff: o.kickoff, resumed: !!o.resume, missionTitle: mission?.title, firstRequest: o.firstRequest }));
     if (handoff && this.seams.watchOutbox) {
@@ -681,7 +693,24 @@ export class SessionRuntime {
     }
   }
 
+  /**
+   * Claude Code's running cost from its status line. It prices what the transcript never shows (background
+   * requests) and models the price table does not know, so once present it is the session's cost. A resumed
+   * conversation's CLI starts from what the earlier runs cost: that first figure is the pane's zero.
+   */
+  private onCliCost(s: Live, totalUsd: number): void {
+    if (s.info.resumed && s.cliBaseUsd === null) s.cliBaseUsd = totalUsd;
+    s.cliUsd = Math.max(0, totalUsd - (s.cliBaseUsd ?? 0));
+    this.publishUsage(s, s.transcriptUsage ?? emptyTotals());
+  }
+
   private onUsage(s: Live, totals: UsageTotals): void {
+    s.transcriptUsage = totals;
+    this.publishUsage(s, totals);
+  }
+
+  private publishUsage(s: Live, transcript: UsageTotals): void {
+    const totals = s.cliUsd !== null ? { ...transcript, usd: s.cliUsd } : transcript;
     const costUsd = totals.usd;
     s.lastUsd = costUsd;
     s.lastUsage = totals;
