@@ -2,18 +2,36 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AgentId, AgentInfo, AuthState, Effort, ModelOption, Role } from '../../shared/agents.js';
-import { resolveBinary, runTool, succeeded } from '../platform/index.js';
-import { CLAUDE_BIN, CLAUDE_FLAGS, CLAUDE_LOGIN_FILE, CLAUDE_LOGIN_KEY } from './claude.js';
+import { getShellEnv, resolveBinary, runTool, succeeded } from '../platform/index.js';
+import { CLAUDE_BIN, CLAUDE_FLAGS, CLAUDE_LOGIN_FILE, claudeLoggedIn } from './claude.js';
 
 /** Where the catalogue looks: the home folder, the system and the environment, read at call time by default. */
 export interface CatalogOptions {
   home?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** The login-shell environment the agents start with (credentials in it count); read when not given. */
+  loginEnv?: NodeJS.ProcessEnv;
 }
 
-type Host = Required<CatalogOptions>;
+type Host = Required<Omit<CatalogOptions, 'loginEnv'>>;
 type PerHost = (host: Host) => string;
+
+/** Whether a parsed login file (null when missing or unreadable) and the login environment mean logged in. */
+export type LoginCheck = (data: Record<string, unknown> | null, env: NodeJS.ProcessEnv) => boolean;
+
+const present = (value: unknown) => value !== undefined && value !== null;
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const objectAt = (value: unknown): Record<string, unknown> | null =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+/** Codex: a ChatGPT sign-in keeps `tokens`; an API-key login (`codex login --with-api-key`) keeps the key instead. */
+export const codexLoggedIn: LoginCheck = (data) =>
+  present(data?.tokens) || (data?.auth_mode === 'apikey' && nonEmpty(data.OPENAI_API_KEY));
+
+/** Gemini CLI keeps the chosen sign-in under `security.auth.selectedType` now; older versions at the top. */
+export const geminiLoggedIn: LoginCheck = (data) =>
+  present(objectAt(objectAt(data?.security)?.auth)?.selectedType) || present(data?.selectedAuthType);
 
 export interface AgentDefinition {
   id: AgentId;
@@ -22,8 +40,8 @@ export interface AgentDefinition {
   authHint: string;
   bin: string | PerHost;
   installHint: string | PerHost;
-  /** Login file under the home folder and the top-level key it holds once logged in; null when no login exists. */
-  login: { file: readonly string[]; key: string } | null;
+  /** Login file under the home folder and what in it (or in the environment) means logged in; null when no login exists. */
+  login: { file: readonly string[]; check: LoginCheck } | null;
 }
 
 export const DEFINITIONS: readonly AgentDefinition[] = [
@@ -34,7 +52,7 @@ export const DEFINITIONS: readonly AgentDefinition[] = [
     accent: '#a78bfa',
     installHint: 'npm i -g @anthropic-ai/claude-code',
     authHint: 'claude',
-    login: { file: [CLAUDE_LOGIN_FILE], key: CLAUDE_LOGIN_KEY },
+    login: { file: [CLAUDE_LOGIN_FILE], check: claudeLoggedIn },
   },
   {
     id: 'codex',
@@ -43,7 +61,7 @@ export const DEFINITIONS: readonly AgentDefinition[] = [
     accent: '#8ab4f8',
     installHint: 'npm i -g @openai/codex',
     authHint: 'codex login',
-    login: { file: ['.codex', 'auth.json'], key: 'tokens' },
+    login: { file: ['.codex', 'auth.json'], check: codexLoggedIn },
   },
   {
     id: 'gemini',
@@ -52,7 +70,7 @@ export const DEFINITIONS: readonly AgentDefinition[] = [
     accent: '#f0abfc',
     installHint: 'npm i -g @google/gemini-cli',
     authHint: 'gemini',
-    login: { file: ['.gemini', 'settings.json'], key: 'selectedAuthType' },
+    login: { file: ['.gemini', 'settings.json'], check: geminiLoggedIn },
   },
   {
     id: 'ollama',
@@ -174,29 +192,30 @@ function hostOf(opts: CatalogOptions): Host {
 
 const forHost = (value: string | PerHost, host: Host) => (typeof value === 'string' ? value : value(host));
 
-/**
- * Whether a login file holds a non-null top-level `key`. Only that key is looked at, and the
- * file's text never leaves this function, not even inside an error.
- */
-export async function hasConfigKey(file: string, key: string): Promise<Exclude<AuthState, 'unknown'>> {
+/** The login file as an object, or null when it is missing, unreadable or not an object. Its text goes nowhere. */
+async function readLoginFile(file: string): Promise<Record<string, unknown> | null> {
   try {
-    const data: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
-      const value = (data as Record<string, unknown>)[key];
-      if (value !== undefined && value !== null) return 'connected';
-    }
+    return objectAt(JSON.parse(await readFile(file, 'utf8')));
   } catch {
-    // Missing or unreadable is the same as logged out.
+    return null;
   }
-  return 'not-connected';
 }
 
-async function describeAgent(def: AgentDefinition, host: Host): Promise<AgentInfo> {
+/** Logged in, as the agent's own CLI would decide from its login file and its environment. */
+export async function loginState(check: LoginCheck, file: string, env: NodeJS.ProcessEnv): Promise<Exclude<AuthState, 'unknown'>> {
+  try {
+    return check(await readLoginFile(file), env) ? 'connected' : 'not-connected';
+  } catch {
+    return 'not-connected';
+  }
+}
+
+async function describeAgent(def: AgentDefinition, host: Host, loginEnv: () => Promise<NodeJS.ProcessEnv>): Promise<AgentInfo> {
   const bin = forHost(def.bin, host);
   const resolvedPath = await resolveBinary(bin, host.platform);
   let auth: AuthState = 'unknown';
   if (resolvedPath !== null) {
-    auth = def.login ? await hasConfigKey(path.join(host.home, ...def.login.file), def.login.key) : 'connected';
+    auth = def.login ? await loginState(def.login.check, path.join(host.home, ...def.login.file), await loginEnv()) : 'connected';
   }
   return {
     id: def.id,
@@ -214,7 +233,9 @@ async function describeAgent(def: AgentDefinition, host: Host): Promise<AgentInf
 /** Every agent with its current install and login state; never cached, so a fresh install shows at once. */
 export function listAgents(opts: CatalogOptions = {}): Promise<AgentInfo[]> {
   const host = hostOf(opts);
-  return Promise.all(DEFINITIONS.map((def) => describeAgent(def, host)));
+  let env: Promise<NodeJS.ProcessEnv> | null = null;
+  const loginEnv = () => (env ??= opts.loginEnv ? Promise.resolve(opts.loginEnv) : getShellEnv().catch(() => ({})));
+  return Promise.all(DEFINITIONS.map((def) => describeAgent(def, host, loginEnv)));
 }
 
 export async function findAgent(id: string, opts: CatalogOptions = {}): Promise<AgentInfo | undefined> {
