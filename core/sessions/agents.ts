@@ -296,8 +296,10 @@ export function buildArgs(
   if (agent.id === 'shell') return [];
   if (agent.id === 'ollama') return modelId ? ['run', modelId] : [];
 
-  // Codex and Gemini CLI spell the model flag the same way Claude Code does.
-  const args = modelId ? [CLAUDE_FLAGS.model, modelId] : [];
+  // Codex and Gemini CLI spell the model flag the same way Claude Code does; a Claude model name means
+  // nothing to them, so they then run their own default.
+  const foreign = agent.id !== 'claude' && findModel(modelId)?.agentId === 'claude';
+  const args = modelId && !foreign ? [CLAUDE_FLAGS.model, modelId] : [];
   if (agent.id !== 'claude') return args;
 
   args.push(CLAUDE_FLAGS.skipPermissions);

@@ -12,7 +12,7 @@ export {
   parseOllamaList,
   listModels,
   buildArgs,
-  hasConfigKey,
+  loginState,
 } from './agents.js';
 export type { AgentDefinition, CatalogOptions } from './agents.js';
 export {

@@ -187,6 +187,38 @@ describe('kickoff and the trust prompt', () => {
     expect(term.input).toEqual(['npm test', '\r']);
   });
 
+  it('tells a Codex mission worker the handoff protocol as its first request; Claude has it as its system prompt', async () => {
+    const handoffs: string[] = [];
+    const rt = new SessionRuntime({
+      userDataDir: dataDir,
+      findProject: async () => project,
+      settings: async () => ({ defaultBudgetUsd: 5, userName: '', assistantName: '', nicknames: [] }) as unknown as Settings,
+      quota: new QuotaStore(dataDir),
+      clock,
+      spawnPty: (() => term.asPty()) as never,
+      textEngine: inlineTextEngine(),
+      seams: {
+        prepareHandoff: async (a) => {
+          handoffs.push(a.roleId);
+          return { dir: '/p/.zindra/handoff/x', protocol: 'BARRAMENTO: leia /p/BRIEFING.md.\nAo terminar, escreva /p/OUTBOX.md.' };
+        },
+      },
+    });
+    const base = { role: ROLES.find((r) => r.id === 'backend')!, model: null, project, missionId: 'm1', taskId: 'T1', pilot: false, worktree: null, sink, solo: false, resume: null, kickoff: true };
+    const codex = await rt.spawnSession({ ...base, agent: CODEX_AGENT });
+    expect(codex.handoffDir).toBe('/p/.zindra/handoff/x');
+    clock.advance(2500);
+    expect(term.input).toEqual(['BARRAMENTO: leia /p/BRIEFING.md. Ao terminar, escreva /p/OUTBOX.md. Leia seu BRIEFING.md e comece agora.']);
+    clock.advance(150);
+    term.written = [];
+    await rt.spawnSession({ ...base, agent: { ...SHELL_AGENT, id: 'claude', label: 'Claude Code' } });
+    clock.advance(2500);
+    expect(term.input).toEqual(['Leia seu BRIEFING.md e comece agora.']);
+    // A plain shell in a mission takes no part in the handoff.
+    await rt.spawnSession({ ...base, agent: SHELL_AGENT });
+    expect(handoffs).toEqual(['backend', 'backend']);
+  });
+
   it.each(['Missão livre', '  nova   MISSÃO ', ''])('sends no placeholder title (%j)', async (title) => {
     project.missions[0]!.title = title;
     await spawn({ agent: CODEX_AGENT, missionId: 'm1', solo: true });

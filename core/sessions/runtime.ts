@@ -59,6 +59,8 @@ const EXIT_DRAIN_MS = 30;
 /** The log's close is waited for at most this long before the exit is told. */
 const TEXT_CLOSE_MS = 2000;
 export const HANDOFF_KICKOFF = 'Leia seu BRIEFING.md e comece agora.';
+/** The coding agents that can take part in a mission's handoff (they read and write files). */
+const HANDOFF_AGENTS: ReadonlySet<string> = new Set(['claude', 'codex', 'gemini']);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -344,6 +346,8 @@ export class SessionRuntime {
 
     let model: ModelOption | undefined = req.modelId ? findModel(req.modelId) : undefined;
     if (!model) model = (await listOllamaModels()).find((m) => m.id === req.modelId);
+    // A model of another agent (a role's Claude default on Codex) is never handed over: the agent's own default runs.
+    if (model && model.agentId !== agent.id) model = undefined;
 
     let worktree: { dir: string; branch: string } | null = null;
     let resumeIds: { sessionId: string; claudeSessionId: string } | null = null;
@@ -416,7 +420,7 @@ export class SessionRuntime {
     const mission = o.missionId ? project.missions.find((m) => m.id === o.missionId) : undefined;
 
     let handoff: { dir: string; protocol: string } | null = null;
-    if (o.missionId && agent.id === 'claude' && !o.solo && this.seams.prepareHandoff) {
+    if (o.missionId && HANDOFF_AGENTS.has(agent.id) && !o.solo && this.seams.prepareHandoff) {
       handoff = await this.seams.prepareHandoff({
         cwd,
         projectDir: project.cwd,
@@ -569,7 +573,7 @@ export class SessionRuntime {
       s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock, (usd) => this.onCliCost(s, usd));
     }
     proc.onExit(({ exitCode, signal }) => this.onExit(s, signal ? 128 + signal : exitCode));
-    this.scheduleKickoff(s, this.kickoffText(s, { handoff: !!handoff, solo: o.solo, kickoff: o.kickoff, resumed: !!o.resume, missionTitle: mission?.title, firstRequest: o.firstRequest }));
+    this.scheduleKickoff(s, this.kickoffText(s, { handoff: handoff?.protocol ?? null, solo: o.solo, kickoff: o.kickoff, resumed: !!o.resume, missionTitle: mission?.title, firstRequest: o.firstRequest }));
     if (handoff && this.seams.watchOutbox) {
       s.handoff = this.seams.watchOutbox(info, (delivery, board) => {
         this.send(s, 'missions:delivery', delivery, board);
@@ -586,9 +590,13 @@ export class SessionRuntime {
     return info;
   }
 
-  private kickoffText(s: Live, o: { handoff: boolean; solo: boolean; kickoff: boolean; resumed: boolean; missionTitle?: string; firstRequest?: string }): string | null {
+  private kickoffText(s: Live, o: { handoff: string | null; solo: boolean; kickoff: boolean; resumed: boolean; missionTitle?: string; firstRequest?: string }): string | null {
     if (o.resumed) return null;
-    if (o.handoff) return HANDOFF_KICKOFF;
+    if (o.handoff !== null) {
+      // Only Claude Code takes the protocol as a system prompt; the others are told it as their first request.
+      if (s.info.agentId === 'claude') return HANDOFF_KICKOFF;
+      return `${o.handoff.replace(/[\p{Cc}\p{Cf}]+/gu, ' ').replace(/\s+/g, ' ').trim()} ${HANDOFF_KICKOFF}`;
+    }
     if (o.firstRequest !== undefined) {
       // Typed into a terminal: no line break or control character may act as a keystroke.
       const clean = o.firstRequest.replace(/[\p{Cc}\p{Cf}]+/gu, ' ').replace(/\s+/g, ' ').trim();
