@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
 import type { AgentInfo, ModelOption, Role } from '../../shared/agents.js';
+import { launchModelFor, modelsForAgent } from '../../shared/agents.js';
 import type { Mission } from '../../shared/projects.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
 import { Modal } from './Modal.js';
@@ -22,22 +23,6 @@ interface Assignment {
   modelId: string;
 }
 
-/**
- * The models an agent can run: the Claude models for Claude Code, the local ones for Ollama; Codex, Gemini CLI
- * and the shell get none from the catalogue (the first two run their own default).
- */
-export function modelsFor(agentId: string | undefined, models: ModelOption[]): ModelOption[] {
-  if (!agentId || agentId === 'shell') return [];
-  return models.filter((m) => m.agentId === agentId);
-}
-
-/** The model a role starts with on an agent: the role's default when it is that agent's, else the agent's first. */
-export function defaultModelFor(role: Role | undefined, agentId: string, models: ModelOption[]): string {
-  const options = modelsFor(agentId, models);
-  if (role?.defaultModel && options.some((m) => m.id === role.defaultModel)) return role.defaultModel;
-  return agentId === 'ollama' ? (options[0]?.id ?? '') : '';
-}
-
 /** What the user should know before launching this agent; `blocks` when the launch could not work at all. */
 export function launchWarning(agentId: string | undefined, agents: AgentInfo[], modelId: string, models: ModelOption[]): { text: string; blocks: boolean } | null {
   if (!agentId) return null;
@@ -48,7 +33,7 @@ export function launchWarning(agentId: string | undefined, agents: AgentInfo[], 
   if (agent.auth === 'not-connected' && agent.authHint) {
     return { text: `${agent.label} está instalado, mas sem login. Rode "${agent.authHint}" num terminal antes, ou use uma chave de API no ambiente.`, blocks: false };
   }
-  if (agentId === 'ollama' && modelsFor(agentId, models).length === 0) return { text: 'Nenhum modelo local do Ollama instalado. Rode "ollama pull qwen2.5-coder:7b" antes.', blocks: true };
+  if (agentId === 'ollama' && modelsForAgent(agentId, models).length === 0) return { text: 'Nenhum modelo local do Ollama instalado. Rode "ollama pull qwen2.5-coder:7b" antes.', blocks: true };
   if (agentId === 'ollama' && !modelId) return { text: 'Escolha um modelo local.', blocks: true };
   return null;
 }
@@ -66,10 +51,10 @@ export function LaunchDialog(props: LaunchDialogProps) {
   // The agent follows the role until the user picks another one for it.
   const [agentByRole, setAgentByRole] = useState<Record<string, string>>({});
   const agentId = agentByRole[roleId] ?? role?.agentId ?? '';
-  const options = useMemo(() => modelsFor(agentId, models), [agentId, models]);
+  const options = useMemo(() => modelsForAgent(agentId, models), [agentId, models]);
   const [modelByPick, setModelByPick] = useState<Record<string, string>>({});
   const pick = `${roleId}|${agentId}`;
-  const modelId = modelByPick[pick] ?? defaultModelFor(role, agentId, models);
+  const modelId = modelByPick[pick] ?? launchModelFor(role, agentId, models);
   const agent = agents.find((a) => a.id === agentId);
   const [missionId, setMissionId] = useState<string>(props.defaultMissionId ?? '');
   const [chips, setChips] = useState<Assignment[]>([]);

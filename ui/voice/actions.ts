@@ -3,6 +3,7 @@
 import type { InterpretContext, InterpretResult, ParseResult, VoiceAction } from '../../shared/commands.js';
 import { INTERPRETER_OFF } from '../../shared/commands.js';
 import type { AgentId, Role } from '../../shared/agents.js';
+import { launchModelFor } from '../../shared/agents.js';
 import type { Mission, Project } from '../../shared/projects.js';
 import type { SessionInfo } from '../../shared/sessions.js';
 import type { VoiceMode } from '../../shared/voice.js';
@@ -445,16 +446,26 @@ export class CommandRunner {
       project = found;
     }
     if (!project) return this.fail(TEXTS.noProject);
-    const label = this.roleLabel(action.roleId);
+    const { roles, models = [], agents = [] } = this.state();
+    const role = roles.find((r) => r.id === action.roleId);
+    const agentId = action.agentId ?? role?.agentId ?? '';
+    // As the launch dialog does: the role's default model when it is the agent's, never a Claude one for another CLI.
+    const modelId = launchModelFor(role, agentId, models);
+    const pick = {
+      ...(action.agentId && action.agentId !== role?.agentId ? { agentId: action.agentId } : {}),
+      ...(modelId ? { modelId } : {}),
+    };
+    const other = action.agentId && action.agentId !== role?.agentId ? agents.find((a) => a.id === action.agentId)?.label : undefined;
+    const label = this.roleLabel(action.roleId) + (other ? ` no ${other}` : '');
     try {
       if (action.livre) {
         const title = action.task ? cut(action.task, MISSION_TITLE_MAX) : TEXTS.livreMission(label);
         const mission: Mission = { id: crypto.randomUUID(), title, status: 'doing' };
         await store.changeMissions(project, [...project.missions, mission]);
         // The whole task is the first request; the title may be cut, so it is not typed.
-        await store.launch({ projectId: project.id, roleId: action.roleId, missionId: mission.id, solo: true, kickoff: false, ...(action.task ? { firstRequest: action.task } : {}) });
+        await store.launch({ projectId: project.id, roleId: action.roleId, ...pick, missionId: mission.id, solo: true, kickoff: false, ...(action.task ? { firstRequest: action.task } : {}) });
       } else {
-        await store.launch({ projectId: project.id, roleId: action.roleId, ...(action.task ? { firstRequest: action.task } : {}) });
+        await store.launch({ projectId: project.id, roleId: action.roleId, ...pick, ...(action.task ? { firstRequest: action.task } : {}) });
       }
     } catch (err) {
       return this.fail(errorText(err), 'bad');
