@@ -28,9 +28,9 @@ function open(a: AgentInfo) {
 }
 
 describe('launch dialog warnings', () => {
-  it('an agent without a login file is a warning, and it still launches (a key in the environment pays too)', async () => {
+  it('an agent without a login is a warning, and it still launches (its own sign-in screen comes up)', async () => {
     const onLaunch = open(agent('codex', { auth: 'not-connected' }));
-    expect(screen.getByRole('alert').textContent).toBe('Codex está instalado, mas sem login. Rode "codex login" num terminal antes, ou use uma chave de API no ambiente.');
+    expect(screen.getByRole('alert').textContent).toBe('Codex está instalado, mas sem login. Rode "codex login" num terminal antes.');
     const go = screen.getByTestId('launch-go') as HTMLButtonElement;
     expect(go.disabled).toBe(false);
     fireEvent.click(go);

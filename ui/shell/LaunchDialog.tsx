@@ -29,9 +29,9 @@ export function launchWarning(agentId: string | undefined, agents: AgentInfo[], 
   const agent = agents.find((a) => a.id === agentId);
   if (!agent) return null;
   if (!agent.installed) return { text: `${agent.label} não está instalado. Instale com: ${agent.installHint}`, blocks: true };
-  // No login file is no proof of no access: a key in the environment pays too, so this only warns.
+  // Only a warning: the agent shows its own sign-in screen, which the pane asks the user about.
   if (agent.auth === 'not-connected' && agent.authHint) {
-    return { text: `${agent.label} está instalado, mas sem login. Rode "${agent.authHint}" num terminal antes, ou use uma chave de API no ambiente.`, blocks: false };
+    return { text: `${agent.label} está instalado, mas sem login. Rode "${agent.authHint}" num terminal antes.`, blocks: false };
   }
   if (agentId === 'ollama' && modelsForAgent(agentId, models).length === 0) return { text: 'Nenhum modelo local do Ollama instalado. Rode "ollama pull qwen2.5-coder:7b" antes.', blocks: true };
   if (agentId === 'ollama' && !modelId) return { text: 'Escolha um modelo local.', blocks: true };
@@ -116,7 +116,7 @@ export function LaunchDialog(props: LaunchDialogProps) {
         </div>
         <div className="launch__col">
           <h3>Agent</h3>
-          <label className="field">
+          <label className="field launch__agent">
             <select
               value={agentId}
               aria-label="Agent"
