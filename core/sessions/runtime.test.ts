@@ -176,7 +176,7 @@ describe('kickoff and the trust prompt', () => {
     clock.advance(2499);
     expect(term.input).toEqual([]);
     clock.advance(1);
-    expect(term.input).toEqual(['Corrigir o login [A']);
+    expect(term.input).toEqual(['\x1b[200~Corrigir o login [A\x1b[201~']);
   });
 
   it('types a first request given at launch, for a shell too, with line breaks made spaces', async () => {
@@ -208,8 +208,10 @@ describe('kickoff and the trust prompt', () => {
     const codex = await rt.spawnSession({ ...base, agent: CODEX_AGENT });
     expect(codex.handoffDir).toBe('/p/.zindra/handoff/x');
     clock.advance(2500);
-    expect(term.input).toEqual(['BARRAMENTO: leia /p/BRIEFING.md. Ao terminar, escreva /p/OUTBOX.md. Leia seu BRIEFING.md e comece agora.']);
+    // As a bracketed paste: Codex would take the Enter after a fast run of text for part of a paste.
+    expect(term.input).toEqual(['\x1b[200~BARRAMENTO: leia /p/BRIEFING.md. Ao terminar, escreva /p/OUTBOX.md. Leia seu BRIEFING.md e comece agora.\x1b[201~']);
     clock.advance(150);
+    expect(term.input.at(-1)).toBe('\r');
     term.written = [];
     await rt.spawnSession({ ...base, agent: { ...SHELL_AGENT, id: 'claude', label: 'Claude Code' } });
     clock.advance(2500);
@@ -241,7 +243,7 @@ describe('kickoff and the trust prompt', () => {
     expect(term.input).toHaveLength(1);
     clock.advance(501);
     expect(term.written.slice(1)).toEqual([
-      { at: answeredAt + 2500, data: 'Corrigir o login' },
+      { at: answeredAt + 2500, data: '\x1b[200~Corrigir o login\x1b[201~' },
       { at: answeredAt + 2650, data: '\r' },
     ]);
     // The answered question is not found again in what is already on screen.

@@ -37,6 +37,13 @@ import { USER_STATUSLINE_ENV, prepareStatusLine, watchStatusFile } from './statu
 import type { QuotaStore } from './statusline.js';
 
 export const SUBMIT_GAP_MS = 150;
+/**
+ * Codex takes a carriage return that follows a fast run of typed text for part of a paste and leaves the
+ * request unsent in its input (a 1400-character kickoff needed more than a second). Sent as a bracketed
+ * paste, the text's end is known and the Enter 150 ms later submits it.
+ */
+const PASTE_START = '\x1b[200~';
+const PASTE_END = '\x1b[201~';
 export const READY_MS = 2500;
 export const KICKOFF_RETRY_MS = 500;
 export const OUTBOX_STOP_DELAY_MS = 3000;
@@ -764,7 +771,8 @@ export class SessionRuntime {
   /** A submitted line goes as text, then its carriage return 150 ms later; later input waits behind it. */
   private writeNow(s: Live, text: string): void {
     if (text.length >= 2 && text.endsWith('\r')) {
-      this.ptyWrite(s, text.slice(0, -1));
+      const line = text.slice(0, -1);
+      this.ptyWrite(s, s.info.agentId === 'codex' && !line.includes('\x1b') ? `${PASTE_START}${line}${PASTE_END}` : line);
       s.gapTimer = this.clock.setTimeout(() => {
         s.gapTimer = undefined;
         if (this.live.get(s.info.sessionId) !== s) return;
