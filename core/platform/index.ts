@@ -17,6 +17,7 @@ export {
 export type { LaunchTarget, LaunchTargetOptions } from './shellEnv.js';
 export { runGit, runGh, isValidBranchName, GIT_TIMEOUT_MS, GH_MISSING } from './git.js';
 export type { GitOptions, GhOptions, GhResult } from './git.js';
+export { guardEnv as gitGuardEnv } from './gitGuard.js';
 export { startProcess, startPipedProcess } from './tools.js';
 export type { LongRunning, PipedProcess } from './tools.js';
 export { openWindow, findBrowser, browserArgs, displayMissing, BROWSER_NAMES, NO_WINDOW_HINT, WindowError } from './window.js';

@@ -374,7 +374,9 @@ export async function createPR(projectCwd: string, branch: string, opts: PullReq
   await checkBranch(projectCwd, branch);
   // A full refspec: the branch goes to the branch of the same name and nowhere else.
   const ref = `refs/heads/${branch}`;
-  const push = await runGit(['push', '-u', '--end-of-options', 'origin', `${ref}:${ref}`], {
+  // git takes the first receive-pack a config names, so the repository's own cannot be outvoted there:
+  // for a remote on this machine that program would run here. The option wins over any config.
+  const push = await runGit(['push', '-u', '--receive-pack=git-receive-pack', '--end-of-options', 'origin', `${ref}:${ref}`], {
     cwd: projectCwd,
     timeoutMs: opts.pushTimeoutMs ?? PUSH_TIMEOUT_MS,
   });
