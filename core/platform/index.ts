@@ -30,6 +30,7 @@ export type { Vault } from './vault.js';
 export { pickFolder, pickFolderCommands, pickFile, fileDialogCommands, PICK_FOLDER_TIMEOUT_MS } from './dialogs.js';
 export type { DialogCommand, FileDialogOptions } from './dialogs.js';
 export { moveToTrash } from './trash.js';
+export { openRegular, readRegular, readAtMost, isNotRegular, NOT_REGULAR } from './regular.js';
 export { Store, writeFileAtomic, readJsonFile, syncFolder } from './store.js';
 export type { StoreOptions } from './store.js';
 export {

@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 describe('export and import between machines', () => {
-  it('moves projects, settings and squads, no secret in the bundle, the receiver’s own secrets kept', async () => {
+  it('moves projects, settings and squads, no secret in the bundle, the receiver’s own secrets kept only for their own address', async () => {
     const folder = path.join(base, 'loja');
     await mkdir(folder);
     execFileSync('git', ['init', '-q', folder]);
@@ -62,7 +62,8 @@ describe('export and import between machines', () => {
     expect(imported).toMatchObject({ canceled: false });
     expect((await cb.request('projects:list')).map((p) => [p.name, p.cwd])).toEqual([['Loja', folder]]);
     const s = await cb.request('settings:get');
-    expect(s).toMatchObject({ userName: 'Ana Souza', assistantName: 'Nova', briefingUrl: 'https://ops.example.com', hasBriefingToken: true, hasCoolifyToken: false });
+    // B's token was saved for B's panel; the bundle moved the address, so it is not kept for A's.
+    expect(s).toMatchObject({ userName: 'Ana Souza', assistantName: 'Nova', briefingUrl: 'https://ops.example.com', hasBriefingToken: false, hasCoolifyToken: false });
     expect((await cb.request('voice:getSettings')).hasGroqKey).toBe(false);
     expect((await cb.request('squads:list')).map((q) => q.name)).toContain('Time da loja');
     cb.close();
