@@ -40,6 +40,8 @@ export {
   appendFileInside,
   openAppendInside,
   openReadInside,
+  openReadIn,
+  readdirEntriesInside,
   readFileInside,
   createFileInside,
   lstatInside,
