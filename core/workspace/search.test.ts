@@ -1,11 +1,11 @@
-import { execFileSync, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetShellEnvForTests } from '../platform/index.js';
+import { swapper } from '../../test/support/swap.js';
 import { MAX_FILES, MAX_MATCHES, byteToCharColumn, listFiles, parseGrepLine, preview, search, walk } from './search.js';
 
 const saved = { ...process.env };
@@ -170,24 +170,6 @@ describe('listFiles', () => {
     }
   }, 60_000);
 });
-
-/**
- * Another program that keeps swapping `target` with `aside` (both made by the caller) by renames, as
- * fast as it can, until it is stopped: the path flips between the two the whole time.
- */
-function swapper(target: string, aside: string): { stop(): Promise<void> } {
-  const spare = `${aside}.spare`;
-  const script = `const fs = require('fs'); const [t, a, s] = process.argv.slice(1);
-    for (;;) { fs.renameSync(t, s); fs.renameSync(a, t); fs.renameSync(t, a); fs.renameSync(s, t); }`;
-  const child: ChildProcess = spawn(process.execPath, ['-e', script, target, aside, spare], { stdio: 'ignore' });
-  return {
-    async stop() {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await gone;
-    },
-  };
-}
 
 const SKIP_RACES = process.platform === 'win32';
 
