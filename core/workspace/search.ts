@@ -5,7 +5,7 @@ import { readdir, realpath } from 'node:fs/promises';
 import { MAX_EDITABLE_BYTES } from '../../shared/workspace.js';
 import { MAX_MATCHES, PREVIEW_CHARS } from '../../shared/search.js';
 import type { SearchMatch, SearchOptions, SearchResult } from '../../shared/search.js';
-import { openDirInside, openReadIn, openReadInside, readAtMost, readdirEntriesInside, runGit } from '../platform/index.js';
+import { openDirInside, openReadIn, readAtMost, readdirEntriesInside, runGit } from '../platform/index.js';
 import type { ToolResult, VerifiedDir } from '../platform/index.js';
 import { isGitRepo } from './worktrees.js';
 
@@ -99,11 +99,11 @@ export function parseGrepLine(line: Buffer): SearchMatch | null {
   return { path: line.subarray(0, a).toString('utf8'), line: lineNo, column, preview: preview(textBytes.toString('utf8'), column) };
 }
 
-/** A file's lines (without their line feeds) as read through the confined opening, up to the searchable size. */
-async function confinedLines(root: string, rel: string): Promise<Buffer[] | null> {
+/** A file's lines (without their line feeds) read through the confined opening, up to the searchable size. */
+async function confinedLines(dir: VerifiedDir, name: string, shown: string): Promise<Buffer[] | null> {
   let fh;
   try {
-    fh = await openReadInside(root, rel);
+    fh = await openReadIn(dir, name, shown);
   } catch {
     return null;
   }
@@ -128,15 +128,33 @@ async function confinedLines(root: string, rel: string): Promise<Buffer[] | null
 /**
  * Keeps only the matches whose line, read again through the same confined opening as the file service,
  * is the line git printed. git follows a folder swapped for a link; this read does not, so nothing from
- * outside the project (nor from a file that changed meanwhile) reaches the result.
+ * outside the project (nor from a file that changed meanwhile) reaches the result. Each folder is
+ * opened and checked once for all its files.
  */
 async function confirmed(root: string, found: readonly { match: SearchMatch; text: Buffer }[]): Promise<SearchMatch[]> {
-  const paths = [...new Set(found.map((f) => f.match.path))];
+  const byFolder = new Map<string, Set<string>>();
+  for (const { match } of found) {
+    const cut = match.path.lastIndexOf('/');
+    const folder = cut < 0 ? '' : match.path.slice(0, cut);
+    let names = byFolder.get(folder);
+    if (!names) byFolder.set(folder, (names = new Set()));
+    names.add(match.path.slice(cut + 1));
+  }
   const linesOf = new Map<string, Buffer[] | null>();
-  for (let i = 0; i < paths.length; i += WALK_CONCURRENCY) {
-    const batch = paths.slice(i, i + WALK_CONCURRENCY);
-    const read = await Promise.all(batch.map((p) => confinedLines(root, p)));
-    batch.forEach((p, k) => linesOf.set(p, read[k]!));
+  for (const [folder, names] of byFolder) {
+    const dir = await openFolder(root, folder);
+    if (!dir) continue;
+    try {
+      const list = [...names];
+      for (let i = 0; i < list.length; i += WALK_CONCURRENCY) {
+        const batch = list.slice(i, i + WALK_CONCURRENCY);
+        const shown = (name: string) => (folder === '' ? name : `${folder}/${name}`);
+        const read = await Promise.all(batch.map((name) => confinedLines(dir, name, shown(name))));
+        batch.forEach((name, k) => linesOf.set(shown(name), read[k]!));
+      }
+    } finally {
+      await dir.close();
+    }
   }
   return found.filter(({ match, text }) => linesOf.get(match.path)?.[match.line - 1]?.equals(text) === true).map((f) => f.match);
 }
