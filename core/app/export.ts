@@ -111,22 +111,22 @@ function sealedOf(current: unknown, key: string): string | undefined {
   return isPlainObject(current) && text(current[key]) ? current[key] : undefined;
 }
 
+type SealedKey = 'briefingTokenEncrypted' | 'coolifyTokenEncrypted';
+
 /**
  * Sealed secrets of settings.json with the address each is sent to. A secret kept across an import that
  * moves its address would go, on the next use, to an address the bundle chose: it is dropped instead and
- * the user enters it again. (The Coolify token goes to the project's own GitHub repository, not to a
- * stored address; the Groq key's address is fixed.)
+ * the user enters it again. (Here the Coolify token has no stored address: it goes to the project's own
+ * GitHub repository. The Groq key's address is fixed.)
  */
-const BOUND_TO_ADDRESS: readonly { secret: 'briefingTokenEncrypted'; address: (s: Settings) => string }[] = [
-  { secret: 'briefingTokenEncrypted', address: (s) => s.briefingUrl },
-];
+const BOUND_TO_ADDRESS: readonly { secret: SealedKey; address: (s: Settings) => string }[] = [{ secret: 'briefingTokenEncrypted', address: (s) => s.briefingUrl }];
 
 function cleanSettings(value: unknown, current: unknown): unknown {
   if (!isPlainObject(value)) return null;
   const parsed = readSettings({ settings: value.settings }, BUILD.briefingUrl);
   const mine = readSettings(current, BUILD.briefingUrl);
   const moved = new Set(BOUND_TO_ADDRESS.filter((b) => b.address(parsed.settings) !== b.address(mine.settings)).map((b) => b.secret));
-  const keep = (key: 'briefingTokenEncrypted' | 'coolifyTokenEncrypted') => (moved.has(key as 'briefingTokenEncrypted') ? undefined : sealedOf(current, key));
+  const keep = (key: SealedKey) => (moved.has(key) ? undefined : sealedOf(current, key));
   const briefing = keep('briefingTokenEncrypted');
   const coolify = keep('coolifyTokenEncrypted');
   const state = {

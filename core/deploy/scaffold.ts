@@ -2,11 +2,12 @@
 // anything that exists, never outside the project folder), storing the Coolify values on GitHub.
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
+import { readRegular } from '../platform/index.js';
 import type { AmbienteDeploy, Plano } from '../../shared/deploy.js';
 import type { Project } from '../../shared/projects.js';
 import { isPlainObject } from '../../shared/guards.js';
 import { OUTSIDE, resolveInside } from '../workspace/index.js';
-import { createFileInside, readRegular } from '../platform/index.js';
+import { createFileInside } from '../platform/index.js';
 import { detectarStack } from './detect.js';
 import type { ArquivosProjeto } from './detect.js';
 import { caminhos, gerarArquivos } from './generate.js';

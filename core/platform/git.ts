@@ -20,18 +20,12 @@ export interface GitOptions {
   signal?: AbortSignal;
 }
 
-/** The folder git will look for its repository from: the run's folder, or the one a leading `-C` names. */
-function repoFolder(args: readonly string[], cwd: string): string {
-  return args[0] === '-C' && typeof args[1] === 'string' ? path.resolve(cwd, args[1]) : cwd;
-}
-
 /**
- * git with output we can parse (C locale), no credential prompt that would hang a run with nobody at
- * the terminal, and nothing run that the repository's own config names (see gitGuard).
+ * git with output we can parse (C locale) and no credential prompt that would hang a run
+ * with nobody at the terminal.
  */
 export async function runGit(args: readonly string[], opts: GitOptions): Promise<ToolResult> {
-  const base = { ...(await getShellEnv()), ...opts.env, LC_ALL: 'C', GIT_TERMINAL_PROMPT: '0' };
-  const env = { ...base, ...(await guardEnv(repoFolder(args, opts.cwd), base)) };
+  const env = await guarded(args, opts.cwd, { ...(await getShellEnv()), ...opts.env, LC_ALL: 'C', GIT_TERMINAL_PROMPT: '0' });
   return runTool('git', args, {
     cwd: opts.cwd,
     env,
@@ -84,4 +78,14 @@ export function isValidBranchName(name: string): boolean {
   if (FORBIDDEN.test(name) || hasControlOrSpace(name)) return false;
   if (name.includes('..') || name.includes('@{') || name.includes('//')) return false;
   return name.split('/').every((part) => !part.startsWith('.') && !part.endsWith('.lock'));
+}
+
+/** The folder git will look for its repository from: the run's folder, or the one a leading `-C` names. */
+function repoFolder(args: readonly string[], cwd: string): string {
+  return args[0] === '-C' && typeof args[1] === 'string' ? path.resolve(cwd, args[1]) : cwd;
+}
+
+/** `env` with nothing the repository's own config names allowed to run (see gitGuard). */
+async function guarded(args: readonly string[], cwd: string, env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+  return { ...env, ...(await guardEnv(repoFolder(args, cwd), env)) };
 }
