@@ -66,6 +66,13 @@ describe('ensureZindraIgnored', () => {
     await writeFile(path.join(project, '.git'), `gitdir: ${path.join(other, '.git/worktrees/wt-real')}\n`);
     await expect(ensureZindraIgnored(project)).resolves.toBe(ELSEWHERE);
     expect(await readFile(path.join(other, '.git/info/exclude'), 'utf8')).toBe(before);
+
+    // A real .git folder whose commondir names the other repository's folder.
+    await rm(path.join(project, '.git'));
+    execFileSync('git', ['init', '-q', project]);
+    await writeFile(path.join(project, '.git', 'commondir'), `${path.join(other, '.git')}\n`);
+    await expect(ensureZindraIgnored(project)).resolves.toBe(ELSEWHERE);
+    expect(await readFile(path.join(other, '.git/info/exclude'), 'utf8')).toBe(before);
   });
 
   it('a project that is a linked worktree of its repository gets the line in that repository', async () => {
