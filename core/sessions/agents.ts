@@ -175,8 +175,8 @@ const forHost = (value: string | PerHost, host: Host) => (typeof value === 'stri
  * Whether a login file holds a non-null top-level `key`. Only that key is looked at, and the
  * file's text never leaves this function, not even inside an error.
  */
-/** Login files hold a few settings; one past this size is not read. */
-const LOGIN_FILE_MAX_BYTES = 32 * 1024 * 1024;
+/** Login files can carry long histories (~/.claude.json); one past this size is not read. */
+const LOGIN_FILE_MAX_BYTES = 64 * 1024 * 1024;
 
 export async function hasConfigKey(file: string, key: string): Promise<Exclude<AuthState, 'unknown'>> {
   try {
