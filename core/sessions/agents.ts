@@ -1,8 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AgentId, AgentInfo, AuthState, Effort, ModelOption, Role } from '../../shared/agents.js';
-import { getShellEnv, resolveBinary, runTool, succeeded } from '../platform/index.js';
+import { getShellEnv, readRegular, resolveBinary, runTool, succeeded } from '../platform/index.js';
 import { CLAUDE_BIN, CLAUDE_FLAGS, CLAUDE_LOGIN_FILE, claudeLoggedIn } from './claude.js';
 
 /** Where the catalogue looks: the home folder, the system and the environment, read at call time by default. */
@@ -192,10 +191,16 @@ function hostOf(opts: CatalogOptions): Host {
 
 const forHost = (value: string | PerHost, host: Host) => (typeof value === 'string' ? value : value(host));
 
+/** Login files can carry long histories (~/.claude.json); one past this size is not read. */
+const LOGIN_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
 /** The login file as an object, or null when it is missing, unreadable or not an object. Its text goes nowhere. */
 async function readLoginFile(file: string): Promise<Record<string, unknown> | null> {
   try {
-    return objectAt(JSON.parse(await readFile(file, 'utf8')));
+    // The agent's own program rewrites this file: only a regular file is read, and not without end.
+    const { bytes, truncated } = await readRegular(file, LOGIN_FILE_MAX_BYTES);
+    if (truncated) return null;
+    return objectAt(JSON.parse(bytes.toString('utf8')));
   } catch {
     return null;
   }
