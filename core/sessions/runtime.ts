@@ -18,6 +18,7 @@ import type {
   PromptKind,
   QuotaSignal,
   SessionInfo,
+  SessionNotice,
 } from '../../shared/sessions.js';
 import { identityPrompt } from '../../shared/identity.js';
 import type { AgentStep, UsageTotals } from '../../shared/usage.js';
@@ -29,7 +30,8 @@ import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { agentEnv, getShellEnv, launchTarget, openAppendInside } from '../platform/index.js';
 import { buildArgs, findAgent, findModel, findRole, listOllamaModels } from './agents.js';
 import { CLAUDE_FLAGS } from './claude.js';
-import { TRUST_ANSWER, trackActivity, trackOutputActivity } from './watchers.js';
+import { PROMPT_ANSWERS, TRUST_ANSWER, isScreenAgent, trackActivity, trackOutputActivity } from './watchers.js';
+import type { ExitNotice } from './watchers.js';
 import { defaultTextEngine } from './textwork.js';
 import { emptyTotals } from './usage.js';
 import type { TextEngine, TextFact, TextSession } from './textwork.js';
@@ -68,6 +70,17 @@ const TEXT_CLOSE_MS = 2000;
 export const HANDOFF_KICKOFF = 'Leia seu BRIEFING.md e comece agora.';
 /** The coding agents that can take part in a mission's handoff (they read and write files). */
 const HANDOFF_AGENTS: ReadonlySet<string> = new Set(['claude', 'codex', 'gemini']);
+
+/** Why an agent ended at once, and what the user can do about it. */
+export const NOTICE_TEXT: Record<ExitNotice, string> = {
+  root:
+    'O Claude Code se recusa a rodar como root (administrador) com as permissões liberadas que o ZINDRA usa. ' +
+    'Abra o ZINDRA com um usuário comum. Se esta máquina for um contêiner ou uma VM descartável, você pode definir ' +
+    'IS_SANDBOX=1 no seu ambiente para liberar; o ZINDRA não faz isso por você.',
+  offline:
+    'O Claude Code não conseguiu falar com os serviços da Anthropic ao abrir pela primeira vez. ' +
+    'Verifique a conexão (proxy, firewall ou VPN) e abra o painel de novo.',
+};
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -150,7 +163,12 @@ interface Live {
   cliBaseUsd: number | null;
   prompt: PromptKind | null;
   promptClearedAt: number;
-  /** Screen-based for Claude; from output alone for the others. */
+  /** Whether the agent's input prompt must be seen before anything is typed for the user (known screens). */
+  waitsForReady: boolean;
+  /** The input prompt was seen since the last question on screen. */
+  ready: boolean;
+  notice: SessionNotice | null;
+  /** Screen-based for the known CLIs; from output alone for the others. */
   activity: { stop(): void };
   outputActivity: ReturnType<typeof trackOutputActivity> | null;
   screenActivity: ReturnType<typeof trackActivity> | null;
@@ -519,7 +537,7 @@ export class SessionRuntime {
     await logFile.close().catch(() => undefined);
     this.logs.add(path.resolve(logPath));
 
-    const screenActivity = agent.id === 'claude';
+    const screenActivity = isScreenAgent(agent.id);
     const onActivity = (state: ActivityState) => {
       s.activityState = state;
       this.send(s, 'sessions:activity', sessionId, state);
@@ -530,7 +548,7 @@ export class SessionRuntime {
       info,
       proc,
       sink: o.sink,
-      text: this.engine().open(sessionId, { logPath, screenActivity }, {
+      text: this.engine().open(sessionId, { logPath, screenActivity, agentId: agent.id }, {
         fact: (f) => this.onFact(s, f),
         backlog: (behind) => this.hold(s, 'text', behind),
       }),
@@ -545,6 +563,9 @@ export class SessionRuntime {
       cliBaseUsd: null,
       prompt: null,
       promptClearedAt: 0,
+      waitsForReady: screenActivity,
+      ready: false,
+      notice: null,
       activity: (screen ?? output)!,
       screenActivity: screen,
       outputActivity: output,
@@ -621,7 +642,8 @@ export class SessionRuntime {
     if (!text) return;
     const attempt = () => {
       if (this.live.get(s.info.sessionId) !== s) return;
-      if (s.prompt || this.clock.now() - s.promptClearedAt < READY_MS) {
+      // Nothing is typed blind: not into a question on screen, nor before the agent's input prompt is up.
+      if (s.prompt || this.clock.now() - s.promptClearedAt < READY_MS || (s.waitsForReady && !s.ready)) {
         this.clock.setTimeout(attempt, KICKOFF_RETRY_MS);
         return;
       }
@@ -673,15 +695,27 @@ export class SessionRuntime {
 
   /** What the text work found in the output. */
   private onFact(s: Live, f: TextFact): void {
-    // After the exit only the findings that still count: a limit seen in the last output.
-    if (s.exited && f.kind !== 'quota' && f.kind !== 'exhausted') return;
+    // After the exit only the findings that still count: a limit seen in the last output, why it ended.
+    if (s.exited && f.kind !== 'quota' && f.kind !== 'exhausted' && f.kind !== 'notice') return;
     if (f.kind === 'quota') this.announceQuota(s, f.signal);
-    else if (f.kind === 'activity') s.screenActivity?.signal(f.verdict);
-    else if (f.kind === 'trust') {
+    else if (f.kind === 'activity') s.screenActivity?.signal(f.verdict, f.steady);
+    else if (f.kind === 'prompt') {
       // A question seen before the last answer is not asked again.
       if (f.epoch !== s.epoch || s.prompt) return;
-      s.prompt = 'trust';
-      this.send(s, 'sessions:prompt', s.info.sessionId, 'trust');
+      s.prompt = f.prompt;
+      s.ready = false;
+      this.send(s, 'sessions:prompt', s.info.sessionId, f.prompt);
+    } else if (f.kind === 'ready') {
+      if (f.epoch !== s.epoch) return;
+      // A sign-in or setup screen that gives way to the input prompt was dealt with in the agent itself.
+      if (s.prompt && (s.prompt === 'login' || s.prompt === 'onboarding') && s.info.agentId !== 'claude') this.clearPrompt(s);
+      if (s.prompt) return;
+      s.ready = true;
+      s.screenActivity?.ready();
+    } else if (f.kind === 'notice') {
+      if (s.notice) return;
+      s.notice = { kind: f.notice, text: NOTICE_TEXT[f.notice] };
+      this.send(s, 'sessions:notice', s.info.sessionId, s.notice);
     } else this.fireLimit(s, 'quota', f.text);
   }
 
@@ -810,12 +844,17 @@ export class SessionRuntime {
   answerPrompt(sessionId: string, accept: boolean): void {
     const s = this.live.get(sessionId);
     if (!s || !s.prompt) return;
-    this.ptyWrite(s, accept ? TRUST_ANSWER.accept : TRUST_ANSWER.reject);
+    const keys = isScreenAgent(s.info.agentId) ? PROMPT_ANSWERS[s.info.agentId][s.prompt] : undefined;
+    const answer = keys ?? TRUST_ANSWER;
+    const bytes = accept ? answer.accept : answer.reject;
+    // Declining a sign-in is done in the agent: the banner goes, nothing is typed.
+    if (bytes) this.ptyWrite(s, bytes);
     this.clearPrompt(s);
   }
 
   private clearPrompt(s: Live): void {
     s.prompt = null;
+    s.ready = false;
     s.epoch++;
     s.text.clearTail(s.epoch);
     s.promptClearedAt = this.clock.now();
