@@ -195,7 +195,7 @@ describe('kickoff and the screens before it', () => {
     // Starting until then; at its prompt it reads idle.
     expect(sink.of('sessions:activity')).toEqual([[sessionId, 'idle']]);
     clock.advance(500);
-    expect(term.input).toEqual(['Corrigir o login']);
+    expect(term.input).toEqual(['\x1b[200~Corrigir o login\x1b[201~']);
   });
 
   it('types a first request given at launch, for a shell too, with line breaks made spaces', async () => {
@@ -226,13 +226,15 @@ describe('kickoff and the screens before it', () => {
     const base = { role: ROLES.find((r) => r.id === 'backend')!, model: null, project, missionId: 'm1', taskId: 'T1', pilot: false, worktree: null, sink, solo: false, resume: null, kickoff: true };
     const codex = await rt.spawnSession({ ...base, agent: CODEX_AGENT });
     expect(codex.handoffDir).toBe('/p/.zindra/handoff/x');
+    await term.print(CODEX_READY);
     clock.advance(2500);
     // As a bracketed paste: Codex would take the Enter after a fast run of text for part of a paste.
     expect(term.input).toEqual(['\x1b[200~BARRAMENTO: leia /p/BRIEFING.md. Ao terminar, escreva /p/OUTBOX.md. Leia seu BRIEFING.md e comece agora.\x1b[201~']);
     clock.advance(150);
     expect(term.input.at(-1)).toBe('\r');
     term.written = [];
-    await rt.spawnSession({ ...base, agent: { ...SHELL_AGENT, id: 'claude', label: 'Claude Code' } });
+    await rt.spawnSession({ ...base, agent: CLAUDE_AGENT });
+    await term.print(CLAUDE_READY);
     clock.advance(2500);
     expect(term.input).toEqual(['Leia seu BRIEFING.md e comece agora.']);
     // A plain shell in a mission takes no part in the handoff.
@@ -264,7 +266,7 @@ describe('kickoff and the screens before it', () => {
     expect(term.input).toHaveLength(1);
     clock.advance(501);
     expect(term.written.slice(1)).toEqual([
-      { at: answeredAt + 2500, data: '\x1b[200~Corrigir o login\x1b[201~' },
+      { at: answeredAt + 2500, data: 'Corrigir o login' },
       { at: answeredAt + 2650, data: '\r' },
     ]);
     // The answered question is not found again in what is already on screen.
