@@ -1,6 +1,7 @@
-// The autopilot runs a squad member on its own agent: a mission whose team is all Codex, driven by the real
-// Codex CLI against its stand-in, from a declared task to convergence. Codex takes no system prompt, so the
-// handoff protocol is its first request; its shell tool writes the outbox.
+// The autopilot runs a squad member on its own agent: a mission whose team is all Codex (or all Gemini CLI),
+// driven by the real CLI against its stand-in, from a declared task to convergence. Neither takes a system
+// prompt, so the handoff protocol is its first request; its shell tool writes the outbox. Gemini CLI asks
+// before every shell command (it is started without an approval mode): the test answers as the user would.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,21 +11,37 @@ import { agentsInstalled } from './agents.js';
 import { startContract } from './harness.js';
 import type { ContractHarness } from './harness.js';
 
-const MISSION = 'm-codex';
+const MISSION = 'm-squad';
 // Run in the agent's folder: writes the outbox of every handoff folder there (one per session).
 const WRITE_OUTBOX = 'for d in .zindra/handoff/*/; do printf "Feito: listei os arquivos.\\n" > "$d/OUTBOX.md"; done; echo ferramenta-ok';
 
-describe.skipIf(!agentsInstalled())('a squad on Codex under the autopilot', () => {
+describe.skipIf(!agentsInstalled()).each(['codex', 'gemini'] as const)('a squad on %s under the autopilot', (agent) => {
   let h: ContractHarness;
   const maestro: MaestroEvent[] = [];
   beforeAll(async () => {
-    h = await startContract('codex', { plan: { answerMs: 500, tool: true, toolCommand: WRITE_OUTBOX } });
+    h = await startContract(agent, { plan: { answerMs: 500, tool: true, toolCommand: WRITE_OUTBOX } });
     h.client.on('maestro:event', (e) => void maestro.push(e));
   });
-  afterAll(async () => h?.stop());
+  const timers: ReturnType<typeof setInterval>[] = [];
+  afterAll(async () => {
+    for (const t of timers) clearInterval(t);
+    await h?.stop();
+  });
+  /** "Allow once" whenever Gemini CLI asks to run the shell tool. */
+  const approving = (id: string) => {
+    if (agent !== 'gemini') return;
+    let asked = false;
+    timers.push(
+      setInterval(() => {
+        const now = h.screen(id).includes('Allow execution of');
+        if (now && !asked) h.type(id, '\r');
+        asked = now;
+      }, 250),
+    );
+  };
 
-  it('launches the worker and the planning round on Codex, each delivering through the handoff, until it converges', async () => {
-    const member = (roleId: string) => ({ roleId, agentId: 'codex', modelId: '', effort: 'auto' });
+  it('launches the worker and the planning round on the agent, each delivering through the handoff, until it converges', async () => {
+    const member = (roleId: string) => ({ roleId, agentId: agent, modelId: '', effort: 'auto' });
     await h.client.request('projects:update', {
       ...h.project,
       missions: [{ id: MISSION, title: 'Listar os arquivos', status: 'doing', plan: { mode: 'squad', members: [member('arquiteto'), member('backend')], mediaPermissions: { image: [], video: [], audio: [] } } }],
@@ -38,7 +55,8 @@ describe.skipIf(!agentsInstalled())('a squad on Codex under the autopilot', () =
     const live = async () => (await h.client.request('sessions:live')).map((s: { info: SessionInfo }) => s.info);
     await expect.poll(async () => (await live()).filter((i) => i.taskId === 'T1').length, { timeout: 30_000 }).toBe(1);
     const worker = (await live()).find((i) => i.taskId === 'T1')!;
-    expect(worker).toMatchObject({ agentId: 'codex', roleId: 'backend', modelId: '' });
+    approving(worker.sessionId);
+    expect(worker).toMatchObject({ agentId: agent, roleId: 'backend', modelId: '' });
 
     // The worker reads the protocol as its request and its tool writes the outbox: the task gets its report.
     // (Its task reads running while the worker stays open.)
@@ -53,7 +71,8 @@ describe.skipIf(!agentsInstalled())('a squad on Codex under the autopilot', () =
     h.client.notify('sessions:kill', worker.sessionId);
     await expect.poll(async () => (await live()).filter((i) => i.pilot).length, { timeout: 30_000 }).toBe(1);
     const pilot = (await live()).find((i) => i.pilot)!;
-    expect(pilot).toMatchObject({ agentId: 'codex', roleId: 'arquiteto' });
+    approving(pilot.sessionId);
+    expect(pilot).toMatchObject({ agentId: agent, roleId: 'arquiteto' });
     await expect.poll(() => maestro.map((e) => e.kind), { timeout: 90_000 }).toContain('converged');
     expect(maestro.filter((e) => e.kind === 'launched')).toHaveLength(2);
     expect((await h.client.request('board:readPolicy', h.project.id, MISSION)).autopilot).toBe(false);
