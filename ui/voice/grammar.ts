@@ -1,5 +1,6 @@
 // The local grammar of spoken Portuguese commands: instant, no model, no request to the core.
 import type { ParseResult, Verdict, VoiceAction } from '../../shared/commands.js';
+import { DATA_CHECKS, judgeLine } from './danger.js';
 
 /** Spoken role names and the role each stands for; the order is a priority (`matchRole`). */
 export const ROLE_ALIASES: ReadonlyArray<readonly [alias: string, roleId: string]> = [
@@ -215,7 +216,10 @@ export interface Danger {
 
 export function classify(command: string): Danger {
   for (const check of DESTRUCTIVE) if (check.test.test(command)) return { verdict: 'confirm', reason: check.reason };
-  return { verdict: 'safe' };
+  // What the table does not list is judged command by command (danger.ts).
+  for (const check of DATA_CHECKS) if (check.test.test(command)) return { verdict: 'confirm', reason: check.reason };
+  const reason = judgeLine(command);
+  return reason ? { verdict: 'confirm', reason } : { verdict: 'safe' };
 }
 
 function withVerdict(action: VoiceAction, command?: string): ParseResult {
