@@ -237,6 +237,25 @@ describe('the command runner', () => {
     expect(w.launches).toEqual([]);
   });
 
+  it('while the offer is open, a command stays a command and a non-answer leaves the offer alone', async () => {
+    const entry = { sessionId: 'old', roleId: 'backend', roleLabel: 'Backend', projectId: 'p1' };
+    const dismissed: unknown[] = [];
+    const w = world({ resumable: [entry], sessions: [session('s1', 'backend'), session('s2', 'shell')], focused: 's2', interpret: replies([{ kind: 'view', view: 'code' }]) });
+    (w.runner as unknown as { deps: { store: { dismissResumable: (ids: unknown) => Promise<void> } } }).deps.store.dismissResumable = async (ids) => void dismissed.push(ids);
+    await w.type('pede pro backend retomar os testes', 'voice');
+    await w.type('deixa eu ver o código', 'voice');
+    expect(w.resumed).toEqual([]);
+    expect(dismissed).toEqual([]);
+    expect(w.writes).toEqual([['s1', 'retomar os testes\r']]);
+    expect(w.state().view).toBe('code');
+  });
+
+  it.each(['rodar git status', 'executa git status no terminal'])('"%s" is a command, not a question about status', async (phrase) => {
+    const w = world({ sessions: [session('s2', 'shell')], focused: 's2' });
+    await w.type(phrase);
+    expect(w.writes).toEqual([['s2', 'git status\r']]);
+  });
+
   it('a plain "sim" resumes only right after the offer was asked aloud', async () => {
     const entry = { sessionId: 'old', roleId: 'backend', roleLabel: 'Backend', projectId: 'p1' };
     const w = world({ resumable: [entry], interpret: replies([]) });

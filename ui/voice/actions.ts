@@ -199,7 +199,7 @@ export class CommandRunner {
 
   // ---- the one entry point ----
 
-  /** Every utterance, spoken or typed, in the fixed order: noise, open prompts, names, reports, grammar, interpreter. */
+  /** Every utterance, spoken or typed, in the fixed order: noise, open prompts, grammar, resume offer, names, reports, interpreter. */
   async handle(raw: string, source: UtteranceSource): Promise<void> {
     try {
       await this.handleInOrder(raw, source);
@@ -240,6 +240,9 @@ export class CommandRunner {
     const mode = source === 'voice' ? await this.voiceMode() : 'code';
     const awaiting = Date.now() - this.resumeAskedAt < ASKED_WINDOW_MS;
     this.resumeAskedAt = -Infinity;
+    // A phrase the grammar knows is that command: no reading below may take it as an answer or a question.
+    const parsed = mode === 'code' ? parseCommand(text) : null;
+    if (parsed && parsed.action.kind !== 'unknown') return this.runAll([parsed]);
     if (this.state().resumable.length > 0 && (mode === 'code' || awaiting)) {
       const reply = parseResumeReply(text, this.state().roles, { awaitingAnswer: awaiting });
       if (reply) return this.resume(reply.kind === 'resume' ? reply.roleId : null, reply.kind === 'dismiss');
@@ -258,9 +261,7 @@ export class CommandRunner {
     const report = parseReportQuery(text, this.state().roles);
     if (report) return this.report(report.roleId);
 
-    // 7. The grammar, 8. the interpreter.
-    const parsed = parseCommand(text);
-    if (parsed.action.kind !== 'unknown') return this.runAll([parsed]);
+    // 8. The interpreter, for what the grammar (above) did not know.
     return this.interpretAndRun(text);
   }
 
