@@ -209,6 +209,9 @@ describe('the command runner', () => {
     const w = world({ sessions: [session('s1', 'backend')], focused: 's1', interpret: () => Promise.reject(new Error(INTERPRETER_OFF)) });
     await w.type('melhora essa função aí');
     expect(w.writes).toEqual([['s1', 'melhora essa função aí\r']]);
+    const alone = world({ interpret: () => Promise.reject(new Error(INTERPRETER_OFF)) });
+    await alone.type('melhora essa função aí');
+    expect(alone.said).toEqual(['Interpretação de frase livre desligada, e nenhum agent está em foco para receber a frase.']);
   });
 
   it('in "livre" mode speech is typed as said without Enter, while a typed line is still a command', async () => {

@@ -95,6 +95,7 @@ export const TEXTS = {
   noFocused: 'Nenhum agent em foco. Clique num painel ou diga "foca no backend".',
   editorNotReady: 'O editor ainda não está pronto nesta versão.',
   none: 'Não entendi o pedido.',
+  offNoFocus: `${INTERPRETER_OFF[0]!.toUpperCase()}${INTERPRETER_OFF.slice(1)}, e nenhum agent está em foco para receber a frase.`,
   resumeNone: (label: string) => `Nenhum ${label} estava aberto da última vez.`,
   resuming: (labels: string[]) => (labels.length === 1 ? `Retomando o ${labels[0]}.` : `Retomando os ${labels.length} agents.`),
   dismissed: 'Tudo bem, começamos do zero.',
@@ -294,7 +295,10 @@ export class CommandRunner {
       assistantState.setPhase('idle');
       const message = errorText(err);
       // Switched off: the phrase goes unchanged to the focused agent.
-      if (message === INTERPRETER_OFF) return this.runAll([guard({ kind: 'send', text, submit: true })]);
+      if (message === INTERPRETER_OFF) {
+        if (!this.focusedLive()) return this.reply(TEXTS.offNoFocus, 'warn');
+        return this.runAll([guard({ kind: 'send', text, submit: true })]);
+      }
       return this.reply(message, 'bad');
     }
     assistantState.setPhase('idle');
