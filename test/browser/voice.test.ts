@@ -180,6 +180,23 @@ describe('push-to-talk', () => {
   });
 });
 
+describe('a clip on its way', () => {
+  it('reads "transcrevendo…" while the transcriber works, then the reply', async () => {
+    const base = await mkdtemp(path.join(dir, 'slow-'));
+    const { page } = await open(wavs.speech, { wakeWord: false, captureMode: 'hold' }, ['abre o código'], writeScript(base, 'whisper-cli', { replies: ['abre o código'], hangMs: 1500 }));
+    await expect.poll(() => page.getByTestId('voice-status').count(), { timeout: 15_000 }).toBe(1);
+    await page.locator('body').click({ position: { x: 700, y: 5 } });
+    await page.keyboard.down('Space');
+    await expect.poll(() => page.getByTestId('voice-status').getAttribute('data-recording')).toBe('yes');
+    await page.waitForTimeout(800);
+    await page.keyboard.up('Space');
+    await expect.poll(() => page.getByTestId('voice-status').innerText(), { timeout: 5000 }).toBe('transcrevendo…');
+    expect(await page.getByTestId('assistant-phase').innerText()).toMatch(/transcrevendo…/i);
+    await expect.poll(() => page.getByTestId('assistant-reply').innerText(), { timeout: 10_000 }).not.toBe('');
+    await expect.poll(() => page.getByTestId('assistant-phase').innerText()).toMatch(/pronta|respondendo/i);
+  });
+});
+
 describe('a refused microphone', () => {
   it.each([
     ['push-to-talk', { wakeWord: false }],

@@ -15,6 +15,7 @@ import { VOICE_SETTINGS_EVENT, isCapturingKey, voiceStatus } from './status.js';
 import { talkHandler } from './talk.js';
 import { setPushToTalkHandler } from './pushToTalk.js';
 import type { VoiceStatus } from './status.js';
+import type { AssistantPhase } from './assistantState.js';
 
 /** A push-to-talk clip shorter than this holds no command (a slip of the key). */
 export const MIN_CLIP_MS = 250;
@@ -26,8 +27,16 @@ function clipMs(wav: Uint8Array): number {
   return ((wav.length - 44) / 2 / view.getUint32(24, true)) * 1000;
 }
 
-function indicator(s: VoiceStatus, name: string, mode: VoiceSettings['captureMode']): { text: string; tone: 'ok' | 'warn' | 'bad' | 'idle'; title: string } {
+/** The clip is back from the transcriber: unless the command already took over, the assistant is ready again. */
+function doneTranscribing(): void {
+  if (assistantState.getSnapshot().phase === 'transcribing') assistantState.setPhase('idle');
+}
+
+export function indicator(s: VoiceStatus, name: string, mode: VoiceSettings['captureMode'], phase: AssistantPhase = 'idle'): { text: string; tone: 'ok' | 'warn' | 'bad' | 'idle'; title: string } {
   if (s.recording) return { text: 'gravando…', tone: 'bad', title: mode === 'toggle' ? 'Gravando: pressione a tecla de novo para enviar' : 'Gravando: solte a tecla para enviar' };
+  // A clip on its way to an action: said while it happens, hands-free or not.
+  if (phase === 'transcribing') return { text: 'transcrevendo…', tone: 'warn', title: 'Transcrevendo o que você disse' };
+  if (phase === 'thinking') return { text: 'pensando…', tone: 'warn', title: 'Entendendo o pedido' };
   if (s.handsFree === 'on') {
     if (s.gate === 'awake') return { text: 'ouvindo o comando…', tone: 'bad', title: 'Fale o comando; uma pausa termina' };
     if (s.gate === 'checking') return { text: 'conferindo…', tone: 'warn', title: `Conferindo se chamaram ${name}` };
@@ -42,6 +51,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
   const client = store.client;
   const assistantName = useSyncExternalStore(store.subscribe, () => store.getState().settings?.assistantName ?? '');
   const status = useSyncExternalStore(voiceStatus.subscribe, voiceStatus.get);
+  const phase = useSyncExternalStore(assistantState.subscribe, () => assistantState.getSnapshot().phase);
   const [settings, setSettings] = useState<VoiceSettings>(DEFAULT_VOICE_SETTINGS);
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
@@ -111,7 +121,8 @@ export function VoiceControl({ store }: { store: MainStore }) {
         if (assistantState.getSnapshot().phase === 'listening') assistantState.setPhase('idle');
         if (clipMs(wav) < MIN_CLIP_MS) return;
         try {
-          const text = await client.request('voice:transcribe', wav, {});
+          assistantState.setPhase('transcribing');
+          const text = await client.request('voice:transcribe', wav, {}).finally(doneTranscribing);
           const command = commandText(text, nameRef.current);
           if (command) await handleUtterance(command, 'voice');
         } catch (err) {
@@ -172,6 +183,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
         else if (phase === 'listening' && !recorder.current.recording) assistantState.setPhase('idle');
       },
       onLevels: (levels) => assistantState.setLevels(levels),
+      onTranscribing: (busy) => (busy ? assistantState.setPhase('transcribing') : doneTranscribing()),
       onError: (message) => reportRef.current(message),
       // In a worker; in the page when workers are out of reach.
       loadVad: () =>
@@ -204,7 +216,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
     };
   }, [handsFreeOn, silenceMs, client]);
 
-  const shown = indicator(status, assistantName, settings.captureMode);
+  const shown = indicator(status, assistantName, settings.captureMode, phase);
   return (
     <span
       hidden={!shown.text}

@@ -8,6 +8,7 @@ import type { MainStore } from '../shell/store.js';
 import { setWorkspaceCommandHandler } from '../workspace/commands.js';
 import { CommandRunner, TEXTS, confirmationAnswer, interruptKey, resumeOfferAsked } from './actions.js';
 import type { CommandDeps } from './actions.js';
+import { assistantState } from './assistantState.js';
 
 const ROLES = [
   { id: 'backend', label: 'Backend', agentId: 'claude' },
@@ -119,6 +120,21 @@ describe('the command runner', () => {
     const w = world({ sessions: [session('s1', 'backend'), session('s2', 'frontend')], focused: 's2' });
     await w.type(phrase);
     check(w);
+  });
+
+  it('reads "pensando" from the transcript until the action is done or the reply comes', async () => {
+    const phases: string[] = [];
+    const off = assistantState.subscribe(() => {
+      const phase = assistantState.getSnapshot().phase;
+      if (phases.at(-1) !== phase) phases.push(phase);
+    });
+    const w = world();
+    assistantState.setPhase('transcribing');
+    await w.type('chama o backend', 'voice');
+    await w.type('foca no frontend');
+    off();
+    expect(phases).toEqual(['transcribing', 'thinking', 'idle', 'thinking', 'idle']);
+    expect(w.launches).toHaveLength(1);
   });
 
   it('a livre spawn without a task starts a solo mission named after the role', async () => {

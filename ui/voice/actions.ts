@@ -155,7 +155,10 @@ export class CommandRunner {
   private setView(patch: Partial<CommandView>): void {
     this.view = { ...this.view, ...patch };
     for (const l of [...this.listeners]) l();
-    if (this.view.held || this.view.question) for (const w of this.waiters.splice(0)) w();
+    if (this.view.held || this.view.question) {
+      this.doneThinking();
+      for (const w of this.waiters.splice(0)) w();
+    }
   }
 
   private readonly waiters: Array<() => void> = [];
@@ -202,13 +205,22 @@ export class CommandRunner {
 
   /** Every utterance, spoken or typed, in the fixed order: noise, open prompts, grammar, resume offer, names, reports, interpreter. */
   async handle(raw: string, source: UtteranceSource): Promise<void> {
+    // "pensando" from the transcript until the first reply or the end of the work.
+    const phase = assistantState.getSnapshot().phase;
+    if (raw.trim() !== '' && (phase === 'idle' || phase === 'transcribing')) assistantState.setPhase('thinking');
     try {
       await this.handleInOrder(raw, source);
     } catch (err) {
       // A failed request (a launch, a resume) is said and shown; the next utterance still works.
       assistantState.setPhase('idle');
       await this.reply(errorText(err), 'bad');
+    } finally {
+      this.doneThinking();
     }
+  }
+
+  private doneThinking(): void {
+    if (assistantState.getSnapshot().phase === 'thinking') assistantState.setPhase('idle');
   }
 
   private async handleInOrder(raw: string, source: UtteranceSource): Promise<void> {
@@ -632,6 +644,7 @@ export class CommandRunner {
 
   /** Not awaited: the next action must not wait for the last acknowledgement to be spoken. */
   private async say(text: string): Promise<void> {
+    this.doneThinking();
     assistantState.setReply(text);
     try {
       if (this.deps.speakOn && !this.deps.speakOn()) return;

@@ -52,6 +52,18 @@ const UTTERANCE: Array<['speech' | 'silence', number]> = [
 ];
 
 describe('the listening loop', () => {
+  it('says when a woken command is with the transcriber, and when it is back', async () => {
+    const busy: boolean[] = [];
+    let answer: (t: string) => void = () => undefined;
+    const run = loop({ wake: async () => 'Nova, abre o código', command: () => new Promise<string>((r) => (answer = r)) });
+    (run.loop as unknown as { deps: { onTranscribing: (b: boolean) => void } }).deps.onTranscribing = (b) => busy.push(b);
+    await feed(run, UTTERANCE);
+    expect(busy).toEqual([true]);
+    answer('Nova, abre o código');
+    await expect.poll(() => busy).toEqual([true, false]);
+    expect(run.commands).toEqual(['abre o código']);
+  });
+
   it('a candidate that calls the name wakes the gate; the command goes out once, without its name', async () => {
     const run = loop({ wake: async () => 'Nova, abre o arquivo app', command: async () => 'Nova, abre o arquivo app' });
     await feed(run, UTTERANCE);

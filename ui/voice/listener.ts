@@ -27,6 +27,8 @@ export interface LoopDeps {
   onLevels?: (levels: number[]) => void;
   /** Each gate event as it happens, with the frame it came on (benchmarks, tests). */
   onEvent?: (event: GateEvent, frame: number) => void;
+  /** A woken command went to the transcriber (true) and came back (false). */
+  onTranscribing?: (busy: boolean) => void;
   /** A transcription that failed, with its Portuguese message. */
   onError?: (message: string) => void;
   sampleRate?: number;
@@ -137,8 +139,10 @@ export class ListeningLoop {
     this.levelRun = [];
     const endOfSpeech = this.lastVoiceAt;
     const pauseDone = performance.now();
+    this.deps.onTranscribing?.(true);
     void this.deps
       .transcribe(wav, {})
+      .finally(() => this.deps.onTranscribing?.(false))
       .then(async (text) => {
         const command = commandText(text, this.deps.assistantName());
         if (!command || this.stopped) return;
