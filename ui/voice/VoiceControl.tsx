@@ -11,6 +11,7 @@ import { VoiceRecorder, micErrorText } from './recorder.js';
 import { TalkKey, replayInto } from './talkKey.js';
 import { HandsFree } from './handsfree.js';
 import { commandText } from './listener.js';
+import { completeCommand } from './early.js';
 import { VOICE_SETTINGS_EVENT, isCapturingKey, voiceStatus } from './status.js';
 import { talkHandler } from './talk.js';
 import { setPushToTalkHandler } from './pushToTalk.js';
@@ -176,6 +177,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
       assistantName: () => nameRef.current,
       muted: () => isSpeaking() || recorder.current.recording,
       onCommand: (text) => handleUtterance(text, 'voice'),
+      complete: completeCommand,
       onState: (gate) => {
         voiceStatus.set({ gate });
         const phase = assistantState.getSnapshot().phase;
