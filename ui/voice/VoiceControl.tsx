@@ -197,8 +197,9 @@ export function VoiceControl({ store }: { store: MainStore }) {
         ),
     });
     const timer = window.setInterval(() => {
-      const t = hands.vadTimes.slice(-200);
-      if (t.length > 0) voiceStatus.set({ vadMs: Math.round((t.reduce((a, b) => a + b, 0) / t.length) * 1000) / 1000 });
+      const mean = (t: number[]) => (t.length > 0 ? Math.round((t.reduce((a, b) => a + b, 0) / t.length) * 1000) / 1000 : null);
+      const all = mean(hands.vadTimes.slice(-200));
+      if (all !== null) voiceStatus.set({ vadMs: all, vadRunMs: mean(hands.vadRunTimes.slice(-200)) });
     }, 2000);
     hands.start().then(
       () => {
@@ -231,6 +232,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
       data-gate={status.handsFree === 'on' ? status.gate : 'off'}
       data-detector={status.detector ?? ''}
       data-vad-ms={status.vadMs ?? ''}
+      data-vad-run-ms={status.vadRunMs ?? ''}
     >
       <span className="status__dot" />
       {shown.text}

@@ -119,6 +119,8 @@ export class ListeningLoop {
     this.deps.onEvent?.(ev, i);
     const { wav, verified } = this.clip(ev.from, ev.to);
     const endOfSpeech = this.lastVoiceAt;
+    // When the gate's wait ended: what follows (transcription, the hand-over) is Zindra's own time.
+    const pauseDone = performance.now();
     if (ev.kind === 'candidate') {
       const name = this.deps.assistantName();
       // Every check ends in wake or reject, or the gate would stay deaf.
@@ -136,7 +138,7 @@ export class ListeningLoop {
         if (early) this.gate.finish();
         this.reportState();
         if (error) this.deps.onError?.(error);
-        if (early) void this.handOver(command, endOfSpeech, performance.now());
+        if (early) void this.handOver(command, endOfSpeech, pauseDone);
       };
       const limit = setTimeout(() => settle(false, 'a conferência do nome demorou demais; continuo ouvindo'), this.deps.checkLimitMs ?? WAKE_CHECK_LIMIT_MS);
       this.deps.transcribe(wav, { wake: true, speechVerified: verified }).then(
@@ -157,13 +159,12 @@ export class ListeningLoop {
           this.gate.finish();
           this.levelRun = [];
           this.reportState();
-          return this.handOver(command, endOfSpeech, performance.now());
+          return this.handOver(command, endOfSpeech, pauseDone);
         })
         .catch(() => undefined);
       return;
     }
     this.levelRun = [];
-    const pauseDone = performance.now();
     this.deps.onTranscribing?.(true);
     void this.deps
       .transcribe(wav, {})
