@@ -73,6 +73,24 @@ export interface TranscribeOptions {
   speechVerified?: boolean;
 }
 
+/** A whisper.cpp model the settings offer, and whether it is on disk. */
+export interface LocalModelInfo {
+  name: string;
+  sizeMb: number;
+  note: string;
+  installed: boolean;
+  file: string | null;
+}
+
+/** How a model download goes. */
+export interface ModelProgress {
+  name: string;
+  state: 'downloading' | 'checking' | 'done' | 'failed';
+  received: number;
+  total: number;
+  message?: string;
+}
+
 /** A voice of the core's synthesizer. */
 export interface SystemVoice {
   name: string;
