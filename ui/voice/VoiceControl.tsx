@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MainStore } from '../shell/store.js';
 import type { VoiceSettings } from '../../shared/voice.js';
 import { DEFAULT_VOICE_SETTINGS } from '../../shared/voice.js';
-import { isSpeaking } from './speech.js';
+import { isSpeaking, say } from './speech.js';
+import { speakSwitch } from './speakSwitch.js';
 import { handleUtterance } from './utterance.js';
 import { assistantState } from './assistantState.js';
 import { VoiceRecorder, micErrorText } from './recorder.js';
@@ -29,6 +30,11 @@ function clipMs(wav: Uint8Array): number {
 }
 
 /** The clip is back from the transcriber: unless the command already took over, the assistant is ready again. */
+/** A transcription worked: whatever went wrong before is fixed. */
+function fixed(): void {
+  if (voiceStatus.get().error) voiceStatus.set({ error: null });
+}
+
 function doneTranscribing(): void {
   if (assistantState.getSnapshot().phase === 'transcribing') assistantState.setPhase('idle');
 }
@@ -44,7 +50,7 @@ export function indicator(s: VoiceStatus, name: string, mode: VoiceSettings['cap
     return { text: `diga “${name}”`, tone: 'ok', title: `Escuta à mão livre: comece com “${name}”` };
   }
   if (s.handsFree === 'starting') return { text: 'abrindo o microfone…', tone: 'warn', title: 'Abrindo o microfone' };
-  if (s.error) return { text: 'microfone', tone: 'idle', title: s.error };
+  if (s.error) return { text: 'voz com problema', tone: 'bad', title: s.error };
   return { text: '', tone: 'idle', title: '' };
 }
 
@@ -61,12 +67,15 @@ export function VoiceControl({ store }: { store: MainStore }) {
   const recorder = useRef(new VoiceRecorder());
   const lastError = useRef<{ text: string; at: number } | null>(null);
 
+  // Said and shown where it stays (the panel), not only in a tooltip; cleared by the next transcription that works.
   const report = (text: string) => {
     voiceStatus.set({ error: text });
     const last = lastError.current;
     if (last && last.text === text && Date.now() - last.at < ERROR_REPEAT_MS) return;
     lastError.current = { text, at: Date.now() };
     store.toast('bad', text);
+    assistantState.setReply(text);
+    if (speakSwitch.isOn()) void say(text).catch(() => undefined);
   };
   const reportRef = useRef(report);
   reportRef.current = report;
@@ -124,6 +133,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
         try {
           assistantState.setPhase('transcribing');
           const text = await client.request('voice:transcribe', wav, {}).finally(doneTranscribing);
+          fixed();
           const command = commandText(text, nameRef.current);
           if (command) await handleUtterance(command, 'voice');
         } catch (err) {
@@ -173,7 +183,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
     let vadWhere: 'worker' | 'page' = 'page';
     const hands = new HandsFree({
       commandSilenceMs: silenceMs,
-      transcribe: (wav, opts) => client.request('voice:transcribe', wav, opts),
+      transcribe: (wav, opts) => client.request('voice:transcribe', wav, opts).then((t) => (fixed(), t)),
       assistantName: () => nameRef.current,
       muted: () => isSpeaking() || recorder.current.recording,
       onCommand: (text) => handleUtterance(text, 'voice'),
