@@ -331,8 +331,8 @@ const RULES: Record<string, Rule> = {
 
 function permissions({ name, args }: Simple): string | null {
   const recursive = has(args, '--recursive') || shortHas(args, /R/u);
-  if (!recursive) return null;
   const ops = operands(args);
+  if (!recursive) return ops.some((o) => o === '/' || /^\/(?:etc|boot|usr|bin|sbin|lib)(?:\/|$)/u.test(o)) ? 'muda permissoes de arquivos do sistema' : null;
   if (ops.some((o) => MASS_TARGET.test(o) && o !== '.' && o !== './')) return 'permissoes alteradas em pastas do sistema ou da casa';
   if (name === 'chmod' && ops.some((o) => /^(?:0?000|0?777|a?-rwx|[ugoa]*[-=]$|[ugoa]*-r\w*)$/u.test(o))) return 'permissoes inseguras ou removidas recursivamente';
   return null;
@@ -385,6 +385,7 @@ export const DATA_CHECKS: ReadonlyArray<{ test: RegExp; reason: string }> = [
   { test: /(?<![\p{L}\p{N}_])(?:migrate:(?:fresh|reset)|db:wipe|db:drop)(?![\p{L}\p{N}_])|manage\.py\s+flush(?![\p{L}\p{N}_])/iu, reason: 'apaga os dados do banco' },
   { test: /shutil\.rmtree|(?<![\p{L}\p{N}_])fs\.(?:rmSync|rm|rmdirSync)\s*\([^)]*recursive/u, reason: 'remocao recursiva de arquivos' },
   { test: /\/proc\/sysrq-trigger/u, reason: 'desliga ou trava a maquina' },
+  { test: /(?<![>&\d])>\s*(?:\/etc\/|\/boot\/|\/usr\/|\/bin\/|\/sbin\/|\/lib|~\/\.ssh\/|\$HOME\/\.ssh\/)/u, reason: 'sobrescreve arquivo do sistema' },
   { test: /(?<![\p{L}\p{N}_])(?:iwr|irm|invoke-webrequest|invoke-restmethod)(?![\p{L}\p{N}_])[^|]*\|\s*(?:iex|invoke-expression)(?![\p{L}\p{N}_])/iu, reason: 'executa codigo baixado sem conferir' },
 ];
 
