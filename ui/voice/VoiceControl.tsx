@@ -187,7 +187,8 @@ export function VoiceControl({ store }: { store: MainStore }) {
       assistantName: () => nameRef.current,
       muted: () => isSpeaking() || recorder.current.recording,
       onCommand: (text) => handleUtterance(text, 'voice'),
-      complete: completeCommand,
+      // Dictation ("livre") is typed as said: a pause never cuts it short.
+      complete: (text) => settingsRef.current.mode === 'code' && completeCommand(text),
       onState: (gate) => {
         voiceStatus.set({ gate });
         const phase = assistantState.getSnapshot().phase;
