@@ -103,6 +103,18 @@ describe('hands-free listening', () => {
     expect(await gate(page)).toBe('idle');
   });
 
+  it('"Nova, abre o código." in one breath acts on the name check\'s own text, before the silence', async () => {
+    const raw = path.join(dir, 'short-raw.wav');
+    execFileSync('espeak-ng', ['-v', 'pt-br', '-w', raw, 'Nova, abre o código.']);
+    const short = path.join(dir, 'short.wav');
+    execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', short, 'pad', '1', '14']);
+    const { page, clips } = await open(short, { wakeWord: true, wakeSilenceSeconds: 6 }, ['Nova, abre o código.', 'nunca pedido']);
+    await expect.poll(() => page.locator('.talk__heard').innerText().catch(() => ''), { timeout: 20_000 }).toBe('“abre o código.”');
+    // Acting after the silence would have taken a second clip to the transcriber first.
+    expect(clips()).toHaveLength(1);
+    expect(await gate(page)).toBe('idle');
+  });
+
   it.each([
     ['silence', 'silence'],
     ['a steady fan', 'fan'],
