@@ -98,7 +98,7 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
         return { userName: s.userName, assistantName: s.assistantName, projectNames: (await projects.list()).map((p) => p.name) };
       },
     }),
-    lsp: new LanguageServer(),
+    lsp: new LanguageServer({ places: async () => (await projects.list()).map((p) => p.cwd) }),
     briefing: new Briefing({
       settings: { briefingUrl: async () => (await settings.get()).briefingUrl, readBriefingToken: () => settings.readBriefingToken() },
       projects: () => projects.list(),
