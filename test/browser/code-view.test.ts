@@ -20,6 +20,17 @@ function git(cwd: string, ...args: string[]): string {
 
 const editorText = () => page.evaluate(() => document.querySelector('[data-testid="code-editor"] .view-lines')?.textContent?.replace(/\u00a0/g, ' ') ?? '');
 const status = () => page.locator('body').innerText();
+/** The language server the core runs, if one runs now. */
+function serverPid(): number | undefined {
+  let children = '';
+  try {
+    children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(core.proc.pid)]).toString();
+  } catch {
+    // ps finds no child at all
+  }
+  const line = children.split('\n').find((l) => l.includes('typescript-language-server'));
+  return line ? Number(line.trim().split(/\s+/)[0]) : undefined;
+}
 async function shot(name: string): Promise<void> {
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
@@ -157,11 +168,45 @@ describe('the code view', () => {
     }, { timeout: 20_000 }).toBe(1);
     await expect.poll(() => page.locator('[data-testid="code-editor"] .line-numbers.active-line-number').innerText(), { timeout: 10_000 }).toBe('2');
 
-    const children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(core.proc.pid)]).toString();
-    const server = children.split('\n').find((l) => l.includes('typescript-language-server'));
-    expect(server).toBeDefined();
-    process.kill(Number(server!.trim().split(/\s+/)[0]), 'SIGKILL');
+    const first = serverPid();
+    expect(first).toBeDefined();
+    process.kill(first!, 'SIGKILL');
     await expect.poll(status, { timeout: 10_000 }).toContain('servidor de linguagem parou — usando o modo básico do editor');
+
+    // Kept down (every new server killed at once): the built-in support answers, without the dead server's errors.
+    let killing = true;
+    const killer = (async () => {
+      while (killing) {
+        const pid = serverPid();
+        try {
+          if (pid !== undefined) process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone by itself
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    try {
+      await page.getByTestId('code-tabs').locator('[data-path="src/erro.ts"]').click();
+      await expect.poll(editorText, { timeout: 10_000 }).toContain("'texto'");
+      await expect.poll(() => page.locator('[data-testid="code-editor"] .squiggly-error').count(), { timeout: 10_000 }).toBe(0);
+      await page.locator('[data-testid="code-editor"] .view-line', { hasText: 'export const n' }).click();
+      await page.keyboard.press('Home');
+      for (let i = 0; i < 13; i++) await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => {
+        await page.keyboard.press('Control+k');
+        await page.keyboard.press('Control+i');
+        return hover();
+      }, { timeout: 15_000 }).toContain('const n: number');
+      await page.keyboard.press('Escape');
+    } finally {
+      killing = false;
+      await killer;
+    }
+
+    // Left alone, the server comes back by itself and knows the open file: its type error is underlined again.
+    await expect.poll(() => page.locator('[data-testid="code-editor"] .squiggly-error').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(serverPid()).not.toBe(first);
   });
 
   it('follows a folder rename with its open tabs, dirty mark kept, and a file deleted outside gets its bar', async () => {
