@@ -237,11 +237,10 @@ Cada passo tem conferência no ZINDRA (projeto › Preparar deploy na VPS).
 
 1. **Commit e push na main.** O workflow \`Deploy\` publica a imagem \`${amb.registry}/<dono>/<repo>:latest\`.
    Sem o recurso no Coolify, ele para aí.
-2. **DNS na Cloudflare** (zona ${amb.dominioPadrao}), os dois em **DNS only**
+2. **DNS na Cloudflare** (zona ${amb.dominioPadrao}), ${amb.vpsIpv6 ? 'os dois' : 'o registro'} em **DNS only**
    (nuvem cinza — a laranja quebra a renovação do certificado):
    - \`A ${sub}\` → \`${amb.vpsIpv4}\`
-   - \`AAAA ${sub}\` → \`${amb.vpsIpv6}\`
-3. **Coolify** › New Resource › **Docker Image**: imagem do passo 1, tag \`latest\`, porta \`${o.porta}\`,
+${amb.vpsIpv6 ? `   - \`AAAA ${sub}\` → \`${amb.vpsIpv6}\`\n` : ''}3. **Coolify** › New Resource › **Docker Image**: imagem do passo 1, tag \`latest\`, porta \`${o.porta}\`,
    domínio \`https://${o.dominio}\`. Nome do container único e explícito: \`${slug(o.nome)}\` (nunca \`app\` ou \`web\`).
    Variáveis em Environment Variables. Banco? Recurso PostgreSQL próprio, com backup \`0 6 * * *\`.
 4. **UUID do recurso no GitHub**: o ZINDRA grava a variável \`COOLIFY_APP_UUID\` e o secret \`COOLIFY_TOKEN\`.

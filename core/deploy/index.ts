@@ -1,7 +1,7 @@
 import { getShellEnv, runTool, succeeded } from '../platform/index.js';
 import { TIMEOUT_GH_MS } from './briefing.js';
 
-export { AMBIENTE_PADRAO, ambienteDeploy } from './ambiente.js';
+export { REGISTRY, ambienteDeploy, faltamServidores, lerServidores, limparCampo, validarServidores } from './ambiente.js';
 export { slug, isHostName, isSecureAddress, validarOpcoes, cleanAppName } from './opcoes.js';
 export { detectarStack, AVISO_LOCKFILE, AVISO_STANDALONE, AVISO_UVICORN, AVISO_DESCONHECIDA } from './detect.js';
 export type { ArquivosProjeto } from './detect.js';

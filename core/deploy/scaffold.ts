@@ -11,6 +11,7 @@ import { detectarStack } from './detect.js';
 import type { ArquivosProjeto } from './detect.js';
 import { caminhos, gerarArquivos } from './generate.js';
 import { slug, validarOpcoes } from './opcoes.js';
+import { faltamServidores } from './ambiente.js';
 import type { GhRunner } from './gh.js';
 
 export const PROJETO_NAO_ENCONTRADO = 'projeto não encontrado';
@@ -23,7 +24,8 @@ const MAX_READ_BYTES = 1024 * 1024;
 export interface ScaffoldDeps {
   findProject: (id: string) => Promise<Project | undefined>;
   gh: GhRunner;
-  ambiente: AmbienteDeploy;
+  /** The values in force now: the user may set them between two plans. */
+  ambiente: () => Promise<AmbienteDeploy>;
   settings: {
     hasCoolifyToken: () => Promise<boolean>;
     setCoolifyToken: (token: string) => Promise<void>;
@@ -96,13 +98,13 @@ export class Scaffold {
 
   async planejar(projectId: string): Promise<Plano> {
     const p = await this.project(projectId);
-    const { ambiente } = this.deps;
+    const ambiente = await this.deps.ambiente();
     const deteccao = detectarStack(await lerArquivos(p.cwd));
     const arquivos = await Promise.all(caminhos(deteccao.stack ?? 'node').map(async (caminho) => ({ caminho, existe: (await lugar(p.cwd, caminho).catch(() => 'ocupado')) === 'ocupado' })));
     const plano: Plano = {
       deteccao,
       nome: p.name,
-      dominio: `${slug(p.name)}.${ambiente.dominioPadrao}`,
+      dominio: ambiente.dominioPadrao ? `${slug(p.name)}.${ambiente.dominioPadrao}` : '',
       arquivos,
       repo: null,
       coolifyUuid: null,
@@ -128,8 +130,11 @@ export class Scaffold {
 
   async aplicar(projectId: string, raw: unknown): Promise<string[]> {
     const p = await this.project(projectId);
+    const ambiente = await this.deps.ambiente();
+    // Files pointing at example servers would deploy nowhere: nothing until the user's own are set.
+    if (ambiente.faltando.length > 0) throw new Error(faltamServidores(ambiente.faltando));
     const opcoes = validarOpcoes(raw);
-    const files = gerarArquivos(opcoes, this.deps.ambiente);
+    const files = gerarArquivos(opcoes, ambiente);
     // Every path is checked before the first write, so a refusal leaves the project as it was.
     const lugares = await Promise.all(files.map((f) => lugar(p.cwd, f.caminho)));
     const fora = files.find((_, i) => lugares[i] === 'fora');
