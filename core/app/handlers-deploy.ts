@@ -39,6 +39,10 @@ export function registerDeployHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('deploy:conferir', async (dominio) =>
     conferir(dominio, { vpsIpv4: (await ambiente()).vpsIpv4, ...(local ? { resolve4: local.resolve4, site: { lookup: local.lookup } } : {}) }),
   );
+  bridge.handle('deploy:ambiente', async () => {
+    const servidores = (await settings.get()).deploy;
+    return { servidores, ambiente: ambienteDeploy(servidores) };
+  });
   bridge.handle('settings:setDeploy', (coolifyUrl, dominioPadrao, vpsIpv4, vpsIpv6) => settings.setDeploy(coolifyUrl, dominioPadrao, vpsIpv4, vpsIpv6));
   bridge.handle('briefing:situacao', (force) => ctx.briefing.situacao(force === true));
 }

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { returns } from './defs.js';
 import type { RequestDef, NotificationDef } from './defs.js';
-import type { Conferencia, ExportResult, ImportResult, Plano, Situacao } from '../deploy.js';
+import type { AmbienteDeploy, Conferencia, ExportResult, ImportResult, Plano, ServidoresDeploy, Situacao } from '../deploy.js';
 import type { Settings } from '../settings.js';
 
 const none = z.tuple([]);
@@ -23,6 +23,8 @@ export const deployNotifications = {} satisfies Record<string, NotificationDef>;
 /** Channels served beside the catalogue (the contract check ignores them). */
 export const deployExtraRequests = {
   /** The user's deployment servers (Coolify address, default domain, IPv4, IPv6); an empty text unsets one. */
+  /** The servers as stored, and the values in force (environment overrides applied). */
+  'deploy:ambiente': { args: none, result: returns<{ servidores: ServidoresDeploy; ambiente: AmbienteDeploy }>() },
   'settings:setDeploy': { args: z.tuple([z.unknown(), z.unknown(), z.unknown(), z.unknown()]), result: returns<Settings>() },
 } satisfies Record<string, RequestDef>;
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

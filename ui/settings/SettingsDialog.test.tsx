@@ -19,6 +19,7 @@ const settings: Settings = {
   briefingUrl: '',
   hasBriefingToken: false,
   hasCoolifyToken: false,
+  deploy: { coolifyUrl: '', dominioPadrao: '', vpsIpv4: '', vpsIpv6: '' },
 };
 
 function fakeClient(answers: Record<string, (...args: unknown[]) => unknown> = {}) {

@@ -18,6 +18,7 @@ const settings: Settings = {
   briefingUrl: '',
   hasBriefingToken: false,
   hasCoolifyToken: false,
+  deploy: { coolifyUrl: '', dominioPadrao: '', vpsIpv4: '', vpsIpv6: '' },
 };
 const reading = { city: 'Recife', tempC: 25, feelsC: null, code: 0, maxC: null, minC: null, rainChance: null, isDay: true };
 const memory = () => {
