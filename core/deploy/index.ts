@@ -3,8 +3,8 @@ import { TIMEOUT_GH_MS } from './briefing.js';
 
 export { REGISTRY, ambienteDeploy, faltamServidores, lerServidores, limparCampo, validarServidores } from './ambiente.js';
 export { slug, isHostName, isSecureAddress, validarOpcoes, cleanAppName } from './opcoes.js';
-export { detectarStack, AVISO_LOCKFILE, AVISO_STANDALONE, AVISO_UVICORN, AVISO_DESCONHECIDA } from './detect.js';
-export type { ArquivosProjeto } from './detect.js';
+export { detectarStack, layoutDe, AVISO_LOCKFILE, AVISO_STANDALONE, AVISO_UVICORN, AVISO_PYTHON_SEM_DEPENDENCIAS, AVISO_DESCONHECIDA } from './detect.js';
+export type { ArquivosProjeto, Layout } from './detect.js';
 export { gerarArquivos, caminhos, dockerfile, workflow, checklist, DOCKERIGNORE, NGINX_SPA } from './generate.js';
 export { ghRunner, GH_NAO_INSTALADO, GH_TIMEOUT_MS } from './gh.js';
 export type { GhRunner } from './gh.js';

@@ -210,7 +210,7 @@ describe('generation', () => {
   it.each<[Stack, string, string[]]>([
     ['next', "# Next.js com output 'standalone'", ['ENV NODE_ENV=production NEXT_TELEMETRY_DISABLED=1 PORT=3000 HOSTNAME=0.0.0.0', 'EXPOSE 3000', 'CMD ["node", "server.js"]']],
     ['vite', '# SPA (Vite)', ['COPY deploy/nginx.conf /etc/nginx/conf.d/default.conf', 'EXPOSE 80']],
-    ['node', '# API/servidor Node', ['RUN npm ci --omit=dev', 'COPY --from=builder --chown=node:node --exclude=node_modules /app ./', 'CMD ["npm", "start"]']],
+    ['node', '# API/servidor Node', ['RUN npm ci --omit=dev', 'RUN rm -rf node_modules', 'COPY --from=builder --chown=node:node /app ./', 'CMD ["npm", "start"]']],
     ['fastapi', '# FastAPI com uvicorn.', ['CMD ["uvicorn", "app.main:app", "--host", "0.0.0.0", "--port", "3000"]']],
   ])('the %s Dockerfile', (stack, first, expected) => {
     const files = gerarArquivos(validarOpcoes({ stack, nome: 'Loja', dominio: 'loja.apps.example.com', porta: stack === 'vite' ? 8080 : 3000, appPython: 'app.main:app' }), amb);

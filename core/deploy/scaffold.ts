@@ -7,7 +7,7 @@ import type { Project } from '../../shared/projects.js';
 import { isPlainObject } from '../../shared/guards.js';
 import { OUTSIDE, resolveInside } from '../workspace/index.js';
 import { createFileInside } from '../platform/index.js';
-import { detectarStack } from './detect.js';
+import { detectarStack, layoutDe } from './detect.js';
 import type { ArquivosProjeto } from './detect.js';
 import { caminhos, gerarArquivos } from './generate.js';
 import { slug, validarOpcoes } from './opcoes.js';
@@ -134,7 +134,8 @@ export class Scaffold {
     // Files pointing at example servers would deploy nowhere: nothing until the user's own are set.
     if (ambiente.faltando.length > 0) throw new Error(faltamServidores(ambiente.faltando));
     const opcoes = validarOpcoes(raw);
-    const files = gerarArquivos(opcoes, ambiente);
+    // The Dockerfile follows the project as it is now (Next standalone or not, where Python lists its dependencies).
+    const files = gerarArquivos(opcoes, ambiente, layoutDe(await lerArquivos(p.cwd)));
     // Every path is checked before the first write, so a refusal leaves the project as it was.
     const lugares = await Promise.all(files.map((f) => lugar(p.cwd, f.caminho)));
     const fora = files.find((_, i) => lugares[i] === 'fora');
