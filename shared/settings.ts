@@ -24,6 +24,8 @@ export interface Settings {
   hasCoolifyToken: boolean;
   /** The user's deployment servers; empty texts until set. */
   deploy: ServidoresDeploy;
+  /** A newer version is downloaded in the background and installed when the program quits. */
+  updateAutoDownload: boolean;
 }
 
 export const DEFAULT_BUDGET_USD = 5;

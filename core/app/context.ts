@@ -84,7 +84,14 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     kick: (projectId, missionId) => void maestro.kick(projectId, missionId),
     maestro,
     squads: new SquadStore(userDataDir),
-    updater: new UpdaterService({ appRoot: appRoot(), userDataDir, version: appVersion(), quit: () => ctx.quitApp(), openExternal }),
+    updater: new UpdaterService({
+      appRoot: appRoot(),
+      userDataDir,
+      version: appVersion(),
+      quit: () => ctx.quitApp(),
+      openExternal,
+      autoDownload: async () => (await settings.get()).updateAutoDownload,
+    }),
     quitApp: () => process.exit(0),
     voice: new VoiceService({
       userDataDir,

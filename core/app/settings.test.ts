@@ -41,6 +41,7 @@ const DEFAULTS: Settings = {
   hasBriefingToken: false,
   hasCoolifyToken: false,
   deploy: { coolifyUrl: '', dominioPadrao: '', vpsIpv4: '', vpsIpv6: '' },
+  updateAutoDownload: true,
 };
 
 describe('reading settings.json', () => {

@@ -62,6 +62,7 @@ export function readSettings(raw: unknown, defaultBriefingUrl: string): Settings
     hasBriefingToken: briefing !== undefined,
     hasCoolifyToken: coolify !== undefined,
     deploy: lerServidores(s.deploy),
+    updateAutoDownload: typeof s.updateAutoDownload === 'boolean' ? s.updateAutoDownload : true,
   };
   return {
     settings,
@@ -183,6 +184,11 @@ export class SettingsStore {
         settings: { ...cur.settings, briefingUrl: cleanUrl(url), hasBriefingToken: encrypted !== undefined },
       };
     });
+  }
+
+  setUpdateAutoDownload(on: unknown): Promise<Settings> {
+    if (typeof on !== 'boolean') return Promise.reject(new Error('escolha ligado ou desligado'));
+    return this.patch({ updateAutoDownload: on });
   }
 
   /** The user's deployment servers, each checked; an empty value unsets it. */

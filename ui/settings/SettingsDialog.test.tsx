@@ -20,6 +20,7 @@ const settings: Settings = {
   hasBriefingToken: false,
   hasCoolifyToken: false,
   deploy: { coolifyUrl: '', dominioPadrao: '', vpsIpv4: '', vpsIpv6: '' },
+  updateAutoDownload: true,
 };
 
 function fakeClient(answers: Record<string, (...args: unknown[]) => unknown> = {}) {

@@ -200,7 +200,7 @@ export function MainScreen({ store }: { store: MainStore }) {
         </button>
         <div className="topbar__spacer" />
         {updater.pending ? (
-          <UpdateButton pending={updater.pending} version={updater.version} openAgents={s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).length} apply={updater.apply} />
+          <UpdateButton pending={updater.pending} version={updater.version} openAgents={s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).length} apply={updater.apply} browserOnly={updater.status?.browserOnly} />
         ) : null}
         <button type="button" className="topbar__icon" aria-label="Configurações" title="Configurações" onClick={() => setDialog('settings')} data-testid="settings-open">
           <Icon name="gear" />

@@ -2,6 +2,7 @@ import { afterEach, describe as group, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { UpdaterEvent } from '../../shared/updater.js';
 import { UpdateButton, confirmText, describe } from './index.js';
+import { pendingOf } from './describe.js';
 
 afterEach(cleanup);
 
@@ -16,6 +17,14 @@ group('describe', () => {
     [{ mode: 'manual', last: { kind: 'downloading', percent: 40 } }, 'Baixando a atualização… 40%'],
     [{ mode: 'manual', last: { kind: 'downloaded', version: '1.2.3' } }, 'Versão 1.2.3 pronta — reinicie para aplicar.'],
     [{ mode: 'manual', last: { kind: 'error', reason: '' } }, 'Não deu para procurar agora: erro desconhecido'],
+    [{ mode: 'manual', autoDownload: true, last: { kind: 'downloaded', version: '1.2.3' } }, 'Versão 1.2.3 pronta — entra quando você fechar o ZINDRA, ou agora em “Atualizar e reiniciar”.'],
+    [{ mode: 'manual', last: { kind: 'installing', version: '1.2.3' } }, 'Instalando a versão 1.2.3 — reiniciando…'],
+    [{ mode: 'manual', last: { kind: 'error', reason: 'download falhou: HTTP 500', during: 'download', version: '1.2.3' } }, 'Não deu para baixar a versão 1.2.3: download falhou: HTTP 500'],
+    [{ mode: 'manual', available: '1.2.3', last: { kind: 'error', reason: 'x', during: 'install' } }, 'Não deu para instalar a versão 1.2.3: x'],
+    [
+      { mode: 'manual', browserOnly: 'no Windows, o ZINDRA não consegue trocar os próprios arquivos enquanto está aberto', last: { kind: 'available', version: '1.2.3', manual: true } },
+      'Versão 1.2.3 disponível — ela abre no navegador, porque no Windows, o ZINDRA não consegue trocar os próprios arquivos enquanto está aberto.',
+    ],
   ])('%j', (status, text) => expect(describe(status)).toBe(text));
 
   it('words the restart for one agent and for several', () => {
@@ -54,5 +63,29 @@ group('UpdateButton', () => {
     const b = screen.getByRole('button', { name: 'Baixando a versão 1.2.3… 40%' }) as HTMLButtonElement;
     expect(b.disabled).toBe(true);
     expect(b.textContent?.trim()).toBe('40%');
+  });
+
+  it('stays after a failed download as a retry, and shows the restart the core announces', async () => {
+    const failed: UpdaterEvent = { kind: 'error', reason: 'download falhou: HTTP 500', during: 'download', version: '1.2.3' };
+    expect(pendingOf(failed)).toBe(failed);
+    expect(pendingOf({ kind: 'error', reason: 'sem rede', during: 'check' })).toBeNull();
+    const apply = vi.fn(async () => 'started' as const);
+    const { rerender } = render(<UpdateButton pending={failed} version="1.2.3" openAgents={0} apply={apply} />);
+    const button = screen.getByRole('button', { name: 'Não deu para atualizar para a versão 1.2.3 — tentar de novo' });
+    expect(button.getAttribute('title')).toBe('Não deu para atualizar: download falhou: HTTP 500');
+    expect(button.textContent).toBe('↻ v1.2.3');
+    fireEvent.click(button);
+    await waitFor(() => expect(apply).toHaveBeenCalledOnce());
+    rerender(<UpdateButton pending={{ kind: 'installing', version: '1.2.3' }} version="1.2.3" openAgents={0} apply={apply} />);
+    expect(screen.getByTestId('update-button').textContent).toBe('reiniciando…');
+    expect((screen.getByTestId('update-button') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('on Windows says the new version opens in the browser, and asks nothing before opening it', async () => {
+    const apply = vi.fn(async () => 'browser' as const);
+    render(<UpdateButton pending={available} version="1.2.3" openAgents={2} apply={apply} browserOnly="no Windows, o ZINDRA não consegue trocar os próprios arquivos enquanto está aberto" />);
+    fireEvent.click(screen.getByRole('button', { name: /^Versão 1\.2\.3 disponível — abre no navegador, porque no Windows/ }));
+    await waitFor(() => expect(apply).toHaveBeenCalledOnce());
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
