@@ -152,6 +152,16 @@ describe('tokens', () => {
     expect(await store({ vault }).readCoolifyToken()).toBeNull();
   });
 
+  it.each([['http://painel.example.com'], ['painel.example.com'], ['ftp://painel.example.com']])('refuses the panel address %s when it is saved', async (url) => {
+    const s = store();
+    await s.setBriefing('https://ops.test', undefined);
+    await expect(s.setBriefing(url, 'tok')).rejects.toThrow('o painel precisa de um endereço https');
+    expect(await s.get()).toMatchObject({ briefingUrl: 'https://ops.test', hasBriefingToken: false });
+    // Blank clears it; plain http to this machine (a stand-in) is allowed.
+    expect((await s.setBriefing('  ', undefined)).briefingUrl).toBe('');
+    expect((await s.setBriefing('http://127.0.0.1:8123/', undefined)).briefingUrl).toBe('http://127.0.0.1:8123');
+  });
+
   it('fails with the vault message and changes nothing when the credential store is unreachable', async () => {
     const s = store({ vault: memoryVault({ unavailable: true }) });
     const before = await s.setBriefing('https://ops.test', undefined);

@@ -10,7 +10,7 @@ import { Store } from '../platform/index.js';
 import { BUILD } from './build.js';
 import { isPlainObject } from '../../shared/guards.js';
 import type { ServidoresDeploy } from '../../shared/deploy.js';
-import { lerServidores, validarServidores } from '../deploy/index.js';
+import { PAINEL_INSEGURO, isSecureAddress, lerServidores, validarServidores } from '../deploy/index.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -171,6 +171,11 @@ export class SettingsStore {
   }
 
   setBriefing(url: unknown, token?: unknown): Promise<Settings> {
+    // The rule the briefing applies is told now, not at the next morning's briefing.
+    const cleaned = cleanUrl(url);
+    if ((cleaned === '' && typeof url === 'string' && url.trim() !== '') || (cleaned !== '' && !isSecureAddress(cleaned))) {
+      return Promise.reject(new Error(PAINEL_INSEGURO));
+    }
     return this.change(async (cur) => {
       let encrypted = cur.briefingTokenEncrypted;
       if (typeof token === 'string') {

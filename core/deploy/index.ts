@@ -26,6 +26,8 @@ export {
   MAX_PROJETOS,
   TOKEN_RECUSADO,
   PAINEL_INSEGURO,
+  RESPOSTA_NAO_JSON,
+  RESPOSTA_SEM_AVISOS,
 } from './briefing.js';
 export type { BriefingDeps } from './briefing.js';
 
