@@ -46,6 +46,7 @@ beforeAll(async () => {
   await writeFile(path.join(repo, 'src', 'dobro.ts'), '// o dobro\nexport function dobro(n: number): number {\n  return n * 2;\n}\n');
   await writeFile(path.join(repo, 'src', 'uso.ts'), "import { dobro } from './dobro';\nexport const quatro = dobro(2);\n");
   await writeFile(path.join(repo, 'LEIAME.md'), '# loja\n\nação = 1\n');
+  await writeFile(path.join(repo, 'src', 'acentos.ts'), 'export const configuração = 2;\nexport class Ação {}\n');
   git(repo, 'add', '.');
   git(repo, 'commit', '-qm', 'início');
   const wt = path.join(repo, '.zindra', 'worktrees', 'pix-backend-3f2a9c1e');
@@ -113,8 +114,31 @@ describe('the code view', () => {
     await expect.poll(() => page.getByTestId('diff-bar').innerText(), { timeout: 10_000 }).toContain('base (saída do HEAD) → worktree agora');
     await expect.poll(async () => (await page.getByTestId('code-diff').innerText()).replace(/\u00a0/g, ' '), { timeout: 10_000 }).toContain('0) * 2;');
     expect(await page.getByTestId('code-tabs').innerText()).toContain('Δ carrinho.ts');
+    // Side by side, as asked, at this window's size too (the widget falls back to inline below 900 px).
+    expect(await page.locator('[data-testid="code-diff"] .editor.original').isVisible()).toBe(true);
+    expect((await page.locator('[data-testid="code-diff"] .editor.original').boundingBox())!.width).toBeGreaterThan(100);
     await shot('code-diff');
     await page.getByRole('button', { name: '×' }).and(page.getByTitle('Fechar diff')).click();
+  });
+
+  it('colours accented identifiers as identifiers, not as errors', async () => {
+    await page.getByRole('tab', { name: 'ARQUIVOS' }).click();
+    const tree = page.getByTestId('file-tree');
+    const row = tree.locator('[data-path="src/acentos.ts"]');
+    if (!(await row.isVisible())) await tree.getByRole('button', { name: 'src' }).click();
+    await row.click();
+    await expect.poll(editorText, { timeout: 10_000 }).toContain('configuração');
+    // Each identifier is one token of its kind; none of its letters gets the colour of invalid text.
+    const tokens = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="code-editor"] .view-line span span')].map((s) => ({ text: (s.textContent ?? '').trim(), color: getComputedStyle(s).color })),
+      );
+    await expect.poll(async () => (await tokens()).map((t) => t.text), { timeout: 10_000 }).toEqual(expect.arrayContaining(['configuração', 'Ação', 'export']));
+    const all = await tokens();
+    const invalid = 'rgb(244, 71, 71)';
+    expect(all.filter((t) => /[çãÇÃ]/.test(t.text) && t.color === invalid)).toEqual([]);
+    expect(all.find((t) => t.text === 'Ação')!.color).not.toBe(all.find((t) => t.text === 'export')!.color);
+    await shot('code-accents');
   });
 
   it('searches and opens a result at its line and column', async () => {

@@ -6,6 +6,8 @@ import JsonWorker from 'monaco-editor/language/json/json.worker?worker';
 import CssWorker from 'monaco-editor/language/css/css.worker?worker';
 import HtmlWorker from 'monaco-editor/language/html/html.worker?worker';
 import * as tsMode from 'monaco-editor/languages/features/typescript/tsMode.js';
+import { language as tsColouring } from 'monaco-editor/languages/definitions/typescript/typescript.js';
+import { language as jsColouring } from 'monaco-editor/languages/definitions/javascript/javascript.js';
 
 declare global {
   interface Window {
@@ -114,6 +116,25 @@ builtinTs(true);
 export function builtinTsOn(): boolean {
   return builtinOn;
 }
+
+/**
+ * The package's colouring knows ASCII identifiers only: "configuração" would be "configura" and then characters
+ * marked invalid (coloured like an error). The same grammar with identifiers of any script.
+ */
+export function withUnicodeIdentifiers(lang: monaco.languages.IMonarchLanguage): monaco.languages.IMonarchLanguage {
+  const tokenizer = lang.tokenizer as Record<string, unknown[]>;
+  const rest = '[\\w$\\p{L}\\p{M}\\p{N}\\p{Pc}]*';
+  const common = (tokenizer.common ?? []).map((rule) => {
+    if (!Array.isArray(rule) || !(rule[0] instanceof RegExp)) return rule;
+    if (rule[0].source === '#?[a-z_$][\\w$]*') return [new RegExp(`#?[a-z_$\\p{Ll}\\p{Lo}\\p{Lm}\\p{Nl}]${rest}`, 'u'), ...rule.slice(1)];
+    if (rule[0].source === '[A-Z][\\w\\$]*') return [new RegExp(`[A-Z\\p{Lu}\\p{Lt}]${rest}`, 'u'), ...rule.slice(1)];
+    return rule;
+  });
+  return { ...lang, unicode: true, tokenizer: { ...lang.tokenizer, common } } as monaco.languages.IMonarchLanguage;
+}
+// Set before any model asks: the package's own lazily loaded grammar is then never installed.
+monaco.languages.setMonarchTokensProvider('typescript', withUnicodeIdentifiers(tsColouring));
+monaco.languages.setMonarchTokensProvider('javascript', withUnicodeIdentifiers(jsColouring));
 
 monaco.editor.defineTheme('zindra', {
   base: 'vs-dark',

@@ -54,3 +54,13 @@ declare module 'monaco-editor/languages/features/typescript/tsMode.js' {
     dispose(): void;
   }
 }
+
+declare module 'monaco-editor/languages/definitions/typescript/typescript.js' {
+  import type * as monaco from 'monaco-editor';
+  export const language: monaco.languages.IMonarchLanguage;
+}
+
+declare module 'monaco-editor/languages/definitions/javascript/javascript.js' {
+  import type * as monaco from 'monaco-editor';
+  export const language: monaco.languages.IMonarchLanguage;
+}
