@@ -131,7 +131,7 @@ describe('the code view', () => {
     // Each identifier is one token of its kind; none of its letters gets the colour of invalid text.
     const tokens = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll('[data-testid="code-editor"] .view-line span span')].map((s) => ({ text: (s.textContent ?? '').trim(), color: getComputedStyle(s).color })),
+        Array.from(document.querySelectorAll('[data-testid="code-editor"] .view-line span span')).map((s) => ({ text: (s.textContent ?? '').trim(), color: getComputedStyle(s).color })),
       );
     await expect.poll(async () => (await tokens()).map((t) => t.text), { timeout: 10_000 }).toEqual(expect.arrayContaining(['configuração', 'Ação', 'export']));
     const all = await tokens();
