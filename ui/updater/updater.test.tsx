@@ -89,3 +89,45 @@ group('UpdateButton', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+group('UpdatePanel', () => {
+  it('offers a retry after a failed download, switches the background download, and says why Windows opens the browser', async () => {
+    const { UpdatePanel } = await import('./index.js');
+    const calls: unknown[][] = [];
+    let status = {
+      version: '1.0.0',
+      mode: 'manual' as const,
+      available: '1.2.3',
+      autoDownload: true,
+      last: { kind: 'error' as const, reason: 'download falhou: HTTP 500', during: 'download' as const, version: '1.2.3' },
+    } as Record<string, unknown>;
+    const client = {
+      on: () => () => undefined,
+      request: vi.fn(async (channel: string, ...args: unknown[]) => {
+        calls.push([channel, ...args]);
+        if (channel === 'settings:setUpdateAutoDownload') status = { ...status, autoDownload: args[0] };
+        if (channel === 'updater:apply') return 'started';
+        return status;
+      }),
+    };
+    const { unmount } = render(<UpdatePanel client={client as never} platform="linux" />);
+    expect(await screen.findByText('Não deu para baixar a versão 1.2.3: download falhou: HTTP 500')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Tentar de novo' }));
+    await waitFor(() => expect(calls).toContainEqual(['updater:apply']));
+    const box = screen.getByRole('checkbox') as HTMLInputElement;
+    expect(box.checked).toBe(true);
+    fireEvent.click(box);
+    await waitFor(() => expect(calls).toContainEqual(['settings:setUpdateAutoDownload', false]));
+    await waitFor(() => expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false));
+    unmount();
+
+    status = { version: '1.0.0', mode: 'manual', available: '1.2.3', browserOnly: 'no Windows, o ZINDRA não consegue trocar os próprios arquivos enquanto está aberto', downloadUrl: 'https://x/setup.exe', last: { kind: 'available', version: '1.2.3', manual: true } };
+    render(<UpdatePanel client={client as never} platform="win32" />);
+    expect((await screen.findByTestId('update-browser-only')).textContent).toBe(
+      'Aqui a versão nova abre no navegador, porque no Windows, o ZINDRA não consegue trocar os próprios arquivos enquanto está aberto: baixe o instalador e rode-o com o ZINDRA fechado.',
+    );
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Atualizar e reiniciar' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Baixar pelo navegador' })).toBeTruthy();
+  });
+});
