@@ -9,7 +9,10 @@ export interface ArquivosProjeto {
   requirements?: string;
   pyproject?: string;
   appMain?: string;
+  /** package-lock.json exists. */
   temLockfile: boolean;
+  /** Another package manager's lockfile, when there is no package-lock.json. */
+  outroLockfile?: 'pnpm' | 'yarn';
 }
 
 export const AVISO_LOCKFILE = 'sem package-lock.json: o build usa `npm ci`, que exige o lockfile commitado';
@@ -35,13 +38,17 @@ const keysOf = (v: unknown): string[] => (isPlainObject(v) ? Object.keys(v) : []
 export type DependenciasPython = 'requirements' | 'pyproject';
 
 /** What of the project's layout the Dockerfile must follow, beyond the stack. */
+export type Pacotes = 'npm' | 'pnpm' | 'yarn';
+
 export interface Layout {
   /** Next builds a standalone server (next.config's `output: 'standalone'`). */
   standalone: boolean;
   python: DependenciasPython;
+  /** Who installs the Node dependencies: the lockfile the project has. */
+  pacotes: Pacotes;
 }
 
-export const LAYOUT_PADRAO: Layout = { standalone: true, python: 'requirements' };
+export const LAYOUT_PADRAO: Layout = { standalone: true, python: 'requirements', pacotes: 'npm' };
 
 const STANDALONE = /output\s*:\s*(['"])standalone\1/;
 
@@ -59,6 +66,7 @@ export function layoutDe(f: ArquivosProjeto): Layout {
   return {
     standalone: f.nextConfig !== undefined && STANDALONE.test(f.nextConfig),
     python: f.requirements === undefined && temDependenciasProject(f.pyproject) ? 'pyproject' : 'requirements',
+    pacotes: !f.temLockfile && f.outroLockfile ? f.outroLockfile : 'npm',
   };
 }
 
@@ -67,7 +75,7 @@ export function detectarStack(f: ArquivosProjeto): Deteccao {
   const deps = new Set([...keysOf(pkg.dependencies), ...keysOf(pkg.devDependencies)]);
   const hasStart = isPlainObject(pkg.scripts) && Object.hasOwn(pkg.scripts, 'start');
   const avisos: string[] = [];
-  if (f.packageJson !== undefined && !f.temLockfile) avisos.push(AVISO_LOCKFILE);
+  if (f.packageJson !== undefined && !f.temLockfile && !f.outroLockfile) avisos.push(AVISO_LOCKFILE);
 
   if (deps.has('next')) {
     if (!layoutDe(f).standalone) avisos.push(AVISO_STANDALONE);

@@ -5,7 +5,14 @@ import type { AmbienteDeploy, ArquivoGerado, OpcoesDeploy, Stack } from '../../s
 import { subdominio } from '../../shared/deploy.js';
 import { slug } from './opcoes.js';
 import { LAYOUT_PADRAO } from './detect.js';
-import type { Layout } from './detect.js';
+import type { Layout, Pacotes } from './detect.js';
+
+/** How each package manager installs from its lockfile (Node's image brings pnpm and yarn through corepack). */
+const INSTALA: Record<Pacotes, { lock: string; tudo: string; producao: string }> = {
+  npm: { lock: 'package-lock.json', tudo: 'RUN npm ci', producao: 'RUN npm ci --omit=dev' },
+  pnpm: { lock: 'pnpm-lock.yaml', tudo: 'RUN corepack enable && pnpm install --frozen-lockfile', producao: 'RUN corepack enable && pnpm install --frozen-lockfile --prod' },
+  yarn: { lock: 'yarn.lock', tudo: 'RUN corepack enable && yarn install --frozen-lockfile', producao: 'RUN corepack enable && yarn install --frozen-lockfile --production' },
+};
 
 export const DOCKERIGNORE = ['node_modules', '.next', 'dist', 'build', 'out', '.git', '.github', '.zindra', '.env', '.env.*', '!.env.example', '*.log', '__pycache__', '.venv'];
 
@@ -39,6 +46,8 @@ const PIP_PYPROJECT = [
 
 export function dockerfile(o: OpcoesDeploy, layout: Layout = LAYOUT_PADRAO): string {
   const { porta } = o;
+  const pm = INSTALA[layout.pacotes];
+  const copiaPacote = `COPY package.json ${pm.lock} ./`;
   switch (o.stack) {
     case 'next':
       return lines(
@@ -48,8 +57,8 @@ export function dockerfile(o: OpcoesDeploy, layout: Layout = LAYOUT_PADRAO): str
             : "# Next.js sem output 'standalone': a imagem leva o node_modules inteiro.",
           'FROM node:22-alpine AS deps',
           'WORKDIR /app',
-          'COPY package.json package-lock.json ./',
-          'RUN npm ci',
+          copiaPacote,
+          pm.tudo,
         ],
         [
           'FROM node:22-alpine AS builder',
@@ -85,8 +94,8 @@ export function dockerfile(o: OpcoesDeploy, layout: Layout = LAYOUT_PADRAO): str
           '# SPA (Vite): build no Node, servido pelo nginx com fallback para o index.html.',
           'FROM node:22-alpine AS builder',
           'WORKDIR /app',
-          'COPY package.json package-lock.json ./',
-          'RUN npm ci',
+          copiaPacote,
+          pm.tudo,
           'COPY . .',
           'RUN npm run build',
         ],
@@ -98,8 +107,8 @@ export function dockerfile(o: OpcoesDeploy, layout: Layout = LAYOUT_PADRAO): str
           '# API/servidor Node: so dependencias de producao na imagem final.',
           'FROM node:22-alpine AS builder',
           'WORKDIR /app',
-          'COPY package.json package-lock.json ./',
-          'RUN npm ci',
+          copiaPacote,
+          pm.tudo,
           'COPY . .',
           'RUN npm run build --if-present',
           // The final stage installs production dependencies itself: the builder's full set stays behind.
@@ -109,8 +118,8 @@ export function dockerfile(o: OpcoesDeploy, layout: Layout = LAYOUT_PADRAO): str
           'FROM node:22-alpine',
           'WORKDIR /app',
           `ENV NODE_ENV=production PORT=${porta}`,
-          'COPY package.json package-lock.json ./',
-          'RUN npm ci --omit=dev',
+          copiaPacote,
+          pm.producao,
           'COPY --from=builder --chown=node:node /app ./',
           'USER node',
           `EXPOSE ${porta}`,

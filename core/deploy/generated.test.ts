@@ -53,7 +53,7 @@ function inContext(rel: string): boolean {
 
 /** What each build command leaves in /app, for the stacks generated here. */
 function outputsOf(command: string, stack: Stack, standalone: boolean): string[] {
-  if (/^npm (ci|install)\b/.test(command)) return ['node_modules/.package-lock.json'];
+  if (/^(npm (ci|install)|corepack enable && (pnpm|yarn) install)\b/.test(command)) return ['node_modules/.package-lock.json'];
   if (/^npm run build\b/.test(command)) {
     if (stack === 'next') return ['.next/BUILD_ID', ...(standalone ? ['.next/standalone/server.js', '.next/static/chunk.js'] : [])];
     if (stack === 'vite') return ['dist/index.html'];
@@ -139,6 +139,8 @@ const LAYOUTS: ReadonlyArray<[string, Record<string, string>, Stack, number, str
   ['Next standalone with public/', { 'package.json': pkg({ dependencies: { next: '15' } }), ...LOCK, 'next.config.mjs': "export default { output: 'standalone' }", 'public/logo.svg': '<svg/>', 'app/page.tsx': 'x' }, 'next', 3000, []],
   ['Next standalone without public/', { 'package.json': pkg({ dependencies: { next: '15' } }), ...LOCK, 'next.config.ts': 'export default { output: "standalone" }', 'app/page.tsx': 'x' }, 'next', 3000, []],
   ['Next without standalone', { 'package.json': pkg({ dependencies: { next: '15' }, scripts: { start: 'next start' } }), ...LOCK, 'app/page.tsx': 'x' }, 'next', 3000, [AVISO_STANDALONE]],
+  ['Vite SPA with pnpm', { 'package.json': pkg({ devDependencies: { vite: '6' }, scripts: { build: 'vite build' } }), 'pnpm-lock.yaml': "lockfileVersion: '9.0'\n", 'index.html': '<div id=app>' }, 'vite', 80, []],
+  ['Node API with yarn', { 'package.json': pkg({ scripts: { start: 'node server.js' } }), 'yarn.lock': '# yarn lockfile v1\n', 'server.js': 'x' }, 'node', 3000, []],
   ['Vite SPA', { 'package.json': pkg({ devDependencies: { vite: '6' }, scripts: { build: 'vite build' } }), ...LOCK, 'index.html': '<div id=app>', 'src/main.ts': 'x' }, 'vite', 80, []],
   ['Node API with a build', { 'package.json': pkg({ scripts: { start: 'node dist/index.js', build: 'tsc' } }), ...LOCK, 'src/index.ts': 'x' }, 'node', 3000, []],
   ['Node API without a build', { 'package.json': pkg({ scripts: { start: 'node server.js' } }), ...LOCK, 'server.js': 'x' }, 'node', 3000, []],

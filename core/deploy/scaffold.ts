@@ -69,11 +69,13 @@ export async function lerArquivos(root: string): Promise<ArquivosProjeto> {
   const [packageJson, ts, mjs, js, requirements, pyproject, appMain] = await Promise.all(
     ['package.json', 'next.config.ts', 'next.config.mjs', 'next.config.js', 'requirements.txt', 'pyproject.toml', 'app/main.py'].map((f) => readInside(root, f)),
   );
-  const temLockfile = await lstat(path.join(root, 'package-lock.json')).then(
-    () => true,
-    () => false,
-  );
-  const out: ArquivosProjeto = { temLockfile };
+  const existe = (name: string) =>
+    lstat(path.join(root, name)).then(
+      () => true,
+      () => false,
+    );
+  const [temLockfile, pnpm, yarn] = await Promise.all([existe('package-lock.json'), existe('pnpm-lock.yaml'), existe('yarn.lock')]);
+  const out: ArquivosProjeto = { temLockfile, ...(pnpm ? { outroLockfile: 'pnpm' as const } : yarn ? { outroLockfile: 'yarn' as const } : {}) };
   const nextConfig = ts ?? mjs ?? js;
   for (const [k, v] of Object.entries({ packageJson, nextConfig, requirements, pyproject, appMain })) if (v !== undefined) (out as unknown as Record<string, string>)[k] = v;
   return out;
