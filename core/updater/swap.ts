@@ -11,6 +11,8 @@ pid="$1"
 novo="$2"
 instalado="$3"
 shift 3
+reabrir="\${ZINDRA_REABRIR:-1}"
+unset ZINDRA_REABRIR
 marca="$(dirname "$0")/applying"
 tentativas=0
 while kill -0 "$pid" 2>/dev/null; do
@@ -36,7 +38,7 @@ fi
 if [ "$(uname)" = Darwin ]; then
   xattr -dr com.apple.quarantine "$instalado" 2>/dev/null || true
 fi
-if [ "\${ZINDRA_REABRIR:-1}" = 1 ]; then
+if [ "$reabrir" = 1 ]; then
   nohup "$instalado/zindra" "$@" </dev/null >/dev/null 2>&1 &
 fi
 exit 0
