@@ -176,12 +176,16 @@ describe('LanguageServer with the real server', () => {
       const using = r.messages.find((m) => m.method === 'window/logMessage' && JSON.stringify(m.params).includes('Using Typescript'));
       expect(JSON.stringify(using?.params)).toContain('node_modules/typescript/lib/tsserver.js');
 
-      // Killed from outside: the window hears the exit once.
-      process.kill(-serverPid(server)!, 'SIGKILL');
+      // Killed from outside (the server alone): the window hears the exit once, and its tsservers go too.
+      const dead = serverPid(server)!;
+      const tsservers = descendants(dead);
+      expect(tsservers.length).toBeGreaterThan(0);
+      process.kill(dead, 'SIGKILL');
       await until(() => (r.exits.length > 0 ? true : undefined));
       expect(r.exits).toEqual([-1]);
       expect(server.isRunning).toBe(false);
       expect(server.restarting).toBe(true);
+      await until(() => (tsservers.every((pid) => !existsSync(`/proc/${pid}/stat`) || readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ')) ? true : undefined));
 
       // While it is down a request is answered empty at once, and an edit is kept for the next server.
       server.send(r, hover(3));

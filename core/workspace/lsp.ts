@@ -342,6 +342,8 @@ export class LanguageServer {
     });
     void proc.exited.then(({ code }) => {
       if (errTail.trim()) this.log(`[lsp] ${errTail.trim()}`);
+      // Whatever it started goes with it, whatever killed it.
+      proc.stop('SIGKILL');
       if (this.running === run) this.running = null;
       if (run.replaced) return;
       // Requests the dead process took with it still get their (empty) answers.
