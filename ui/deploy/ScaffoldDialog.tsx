@@ -75,7 +75,8 @@ export function ScaffoldDialog({ client, projectId, onClose }: { client: BridgeC
     void (async () => {
       try {
         const p = await carregar();
-        if (first.current) {
+        // Without servers there is no domain yet to look up.
+        if (first.current && p.dominio) {
           first.current = false;
           const c = await client.request('deploy:conferir', p.dominio);
           if (live.current) setConf(c);
