@@ -122,6 +122,8 @@ describe('ScaffoldDialog', () => {
     const { client, calls } = fakeClient([plano({ ambiente: vazio, dominio: '' }), plano()], conf(['192.0.2.10']));
     render(<ScaffoldDialog client={client} projectId="p1" onClose={() => undefined} />);
     expect(await screen.findByText('0 · Seus servidores')).toBeTruthy();
+    expect(screen.getAllByText('· não conferido')).toHaveLength(2);
+    expect(calls.some((c) => c[0] === 'deploy:conferir')).toBe(false);
     expect((screen.getByRole('button', { name: 'Criar 2 arquivo(s)' }) as HTMLButtonElement).disabled).toBe(true);
     const coolify = (await screen.findByLabelText('endereço do Coolify')) as HTMLInputElement;
     expect(coolify.placeholder).toBe('ex.: https://coolify.example.com');
