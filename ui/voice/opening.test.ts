@@ -19,6 +19,8 @@ const settings: Settings = {
   briefingUrl: '',
   hasBriefingToken: false,
   hasCoolifyToken: false,
+  deploy: { coolifyUrl: '', dominioPadrao: '', vpsIpv4: '', vpsIpv6: '' },
+  updateAutoDownload: true,
 };
 const reading = { city: 'Recife', tempC: 25, feelsC: null, code: 0, maxC: null, minC: null, rainChance: null, isDay: true };
 const memory = () => {
