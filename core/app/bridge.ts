@@ -83,7 +83,7 @@ export class Bridge {
   private readonly requestHandlers = new Map<string, RequestHandler>();
   private readonly notifyHandlers = new Map<string, NotifyHandler>();
   private readonly token: string;
-  private launchCode: { code: string; expires: number } | null = null;
+  private launchCode: { code: string; expires: number; timer: ReturnType<typeof setTimeout>; ended?: () => void } | null = null;
   private readonly wss: WebSocketServer;
   private current: WebSocket | null = null;
   private readonly now: () => number;
@@ -142,11 +142,31 @@ export class Bridge {
     this.ready = loaded.catch(() => undefined);
   }
 
-  /** A fresh one-time launch code for the window address; any earlier one is void. */
-  newLaunchCode(): string {
+  /**
+   * A fresh one-time launch code for the window address; any earlier one is void. `ended` runs once
+   * when this code can no longer be spent: used, expired, replaced, or the bridge closed.
+   */
+  newLaunchCode(ended?: () => void): string {
+    this.endLaunchCode();
     const code = randomBytes(24).toString('base64url');
-    this.launchCode = { code, expires: this.now() + LAUNCH_CODE_TTL_MS };
+    const timer = setTimeout(() => {
+      if (this.launchCode?.code === code) this.endLaunchCode();
+    }, LAUNCH_CODE_TTL_MS + 1000);
+    timer.unref?.();
+    this.launchCode = { code, expires: this.now() + LAUNCH_CODE_TTL_MS, timer, ended };
     return code;
+  }
+
+  private endLaunchCode(): void {
+    const launch = this.launchCode;
+    if (!launch) return;
+    this.launchCode = null;
+    clearTimeout(launch.timer);
+    try {
+      launch.ended?.();
+    } catch {
+      // clean-up of a spent code never stops the bridge
+    }
   }
 
   /** Host and Origin must name this server on loopback; anything else is a foreign page. */
@@ -224,7 +244,7 @@ export class Bridge {
     if (typeof f.code === 'string') {
       const launch = this.launchCode;
       if (!launch || this.now() > launch.expires || !sameSecret(f.code, launch.code)) return false;
-      this.launchCode = null;
+      this.endLaunchCode();
       return true;
     }
     return false;
@@ -413,6 +433,7 @@ export class Bridge {
 
   close(): void {
     this.closed = true;
+    this.endLaunchCode();
     this.unwatch();
     this.resetFlow(new FlowControl(false));
     for (const client of this.wss.clients) client.close(1001, 'encerrando');

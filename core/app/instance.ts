@@ -2,7 +2,7 @@
 // frees it when its process dies, so a crashed run never leaves it stuck, and a second start talks
 // through it to the first (asks it to bring its window forward) instead of starting over its stores.
 import { createHash } from 'node:crypto';
-import { chmod, open, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, open, rename, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,14 +11,22 @@ import path from 'node:path';
 export interface FocusReply {
   /** Whether a window was there to come forward (a run with --no-window has none). */
   window: boolean;
+  /** A fresh one-use window address, for a second start that asked for one. */
+  address?: string;
 }
+
+/**
+ * What a second start wants: the window brought forward ("focus"), or, started with --no-window,
+ * a fresh one-use window address to print ("address").
+ */
+export type Ask = 'focus' | 'address';
 
 export type Claim = { kind: 'first'; lock: InstanceLock } | { kind: 'second'; reply: FocusReply };
 
 export interface InstanceLock {
   readonly address: string;
-  /** Called when a second start asks for the window. */
-  onFocus(handler: () => FocusReply): void;
+  /** Called when a second start asks for the window or for an address. */
+  onFocus(handler: (ask: Ask) => FocusReply): void;
   release(): Promise<void>;
 }
 
@@ -41,7 +49,7 @@ function errCode(err: unknown): string | undefined {
 }
 
 /** Asks the run holding the lock to come forward; null when nobody answers (a stale lock). */
-function ask(address: string): Promise<FocusReply | null> {
+function ask(address: string, what: Ask): Promise<FocusReply | null> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let text = '';
@@ -52,13 +60,14 @@ function ask(address: string): Promise<FocusReply | null> {
     };
     const timer = setTimeout(() => done(null), ASK_TIMEOUT_MS);
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write('{"type":"focus"}\n'));
+    socket.on('connect', () => socket.write(`${JSON.stringify({ type: what })}\n`));
     socket.on('data', (d: string) => {
       text += d;
       if (!text.includes('\n')) return;
       try {
-        const v = JSON.parse(text.slice(0, text.indexOf('\n'))) as { window?: unknown };
-        done({ window: v.window === true });
+        const v = JSON.parse(text.slice(0, text.indexOf('\n'))) as { window?: unknown; address?: unknown };
+        const address = typeof v.address === 'string' && v.address.startsWith('http://127.0.0.1:') ? v.address : undefined;
+        done({ window: v.window === true, ...(address ? { address } : {}) });
       } catch {
         done({ window: false });
       }
@@ -80,8 +89,33 @@ function listen(server: net.Server, address: string): Promise<void> {
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(address);
+    // The socket is born the user's alone: a chmod after listening would leave a moment in which
+    // another account could connect and ask for a window address.
+    const previous = process.platform === 'win32' ? null : process.umask(0o077);
+    try {
+      server.listen(address);
+    } finally {
+      if (previous !== null) process.umask(previous);
+    }
   });
+}
+
+/**
+ * Something that is not a socket sits where the lock goes (a folder, a file): it is moved aside,
+ * never deleted, so the start goes on and nothing of the user's is lost.
+ */
+async function clearLockPath(address: string): Promise<void> {
+  const st = await lstat(address).catch(() => null);
+  if (!st) return;
+  if (st.isSocket()) return void (await rm(address, { force: true }));
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  for (let n = 1; n < 100; n++) {
+    const target = `${address}.aside-${stamp}${n === 1 ? '' : `-${n}`}`;
+    if (await lstat(target).catch(() => null)) continue;
+    await rename(address, target);
+    process.stderr.write(`zindra: havia algo que não é a trava em ${path.basename(address)}; foi guardado como ${path.basename(target)}.\n`);
+    return;
+  }
 }
 
 /** Held only while a stale socket is replaced, so two starts after a crash do not both take over. */
@@ -99,9 +133,9 @@ async function takeoverGuard(dir: string): Promise<(() => Promise<void>) | null>
   }
 }
 
-export async function claimInstance(userDataDir: string): Promise<Claim> {
+export async function claimInstance(userDataDir: string, want: Ask = 'focus'): Promise<Claim> {
   const address = lockAddress(userDataDir);
-  let handler: () => FocusReply = () => ({ window: false });
+  let handler: (ask: Ask) => FocusReply = () => ({ window: false });
   const server = net.createServer((socket) => {
     socket.setEncoding('utf8');
     let text = '';
@@ -113,7 +147,8 @@ export async function claimInstance(userDataDir: string): Promise<Claim> {
       if (!text.includes('\n')) return;
       let reply: FocusReply = { window: false };
       try {
-        if ((JSON.parse(text.slice(0, text.indexOf('\n'))) as { type?: unknown }).type === 'focus') reply = handler();
+        const type = (JSON.parse(text.slice(0, text.indexOf('\n'))) as { type?: unknown }).type;
+        if (type === 'focus' || type === 'address') reply = handler(type);
       } catch {
         // a stray writer gets a plain answer
       }
@@ -146,7 +181,7 @@ export async function claimInstance(userDataDir: string): Promise<Claim> {
     } catch (err) {
       if (errCode(err) !== 'EADDRINUSE') throw err;
     }
-    const reply = await ask(address);
+    const reply = await ask(address, want);
     if (reply) return { kind: 'second', reply };
     // Nobody behind the socket: a run that crashed. On Windows the pipe went with it, so just try again.
     if (process.platform !== 'win32') {
@@ -154,9 +189,9 @@ export async function claimInstance(userDataDir: string): Promise<Claim> {
       if (unguard) {
         try {
           // Asked again under the guard: another start may have taken over meanwhile.
-          const again = await ask(address);
+          const again = await ask(address, want);
           if (again) return { kind: 'second', reply: again };
-          await rm(address, { force: true });
+          await clearLockPath(address);
           return await take();
         } catch (err) {
           if (errCode(err) !== 'EADDRINUSE') throw err;

@@ -19,7 +19,7 @@ export { runGit, runGh, isValidBranchName, GIT_TIMEOUT_MS, GH_MISSING } from './
 export type { GitOptions, GhOptions, GhResult } from './git.js';
 export { startProcess, startPipedProcess } from './tools.js';
 export type { LongRunning, PipedProcess } from './tools.js';
-export { openWindow, findBrowser, browserArgs, displayMissing, BROWSER_NAMES, NO_WINDOW_HINT, WindowError } from './window.js';
+export { openWindow, findBrowser, browserArgs, displayMissing, writeLaunchPage, removeLaunchPage, launchPageHtml, windowProfileDir, BROWSER_NAMES, LAUNCH_PAGE, NO_WINDOW_HINT, WindowError } from './window.js';
 export type { AppWindow } from './window.js';
 export { errorBox, errorBoxCommand } from './dialogs.js';
 export { openExternal, openPath, isWebAddress } from './opener.js';
