@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { claimInstance, lockAddress } from './instance.js';
@@ -32,6 +32,36 @@ describe('one run per data folder', () => {
     expect(asked).toBe(1);
     await lock.release();
     await first(dir);
+  });
+
+  it('gives a second start that asks for an address the first one’s fresh address', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-lock-'));
+    const lock = await first(dir);
+    const asks: string[] = [];
+    lock.onFocus((ask) => {
+      asks.push(ask);
+      return ask === 'address' ? { window: false, address: 'http://127.0.0.1:4800/#code=novo' } : { window: false };
+    });
+    expect(await claimInstance(dir, 'address')).toEqual({ kind: 'second', reply: { window: false, address: 'http://127.0.0.1:4800/#code=novo' } });
+    expect(await claimInstance(dir)).toEqual({ kind: 'second', reply: { window: false } });
+    expect(asks).toEqual(['address', 'focus']);
+    // Only the user can reach the lock, and with it a window address.
+    expect((await stat(lock.address)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a folder', async (p: string) => (await mkdir(p), await writeFile(path.join(p, 'nota.txt'), 'guardado'))],
+    ['a plain file', (p: string) => writeFile(p, 'guardado')],
+  ])('sets %s found where the lock goes aside and starts', async (_what, make) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-lock-'));
+    await make(lockAddress(dir));
+    const lock = await first(dir);
+    expect((await stat(lock.address)).isSocket()).toBe(true);
+    const aside = (await readdir(dir)).filter((n) => n.startsWith('instance.sock.aside-'));
+    expect(aside).toHaveLength(1);
+    const kept = path.join(dir, aside[0]!);
+    const text = (await stat(kept)).isDirectory() ? await readFile(path.join(kept, 'nota.txt'), 'utf8') : await readFile(kept, 'utf8');
+    expect(text).toBe('guardado');
   });
 
   it('takes over the lock of a run that was killed outright', async () => {

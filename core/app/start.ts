@@ -43,6 +43,8 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   bridge.holdUntil(loading);
   const windowAddress = () => `http://127.0.0.1:${port}/#code=${bridge.newLaunchCode()}`;
   if (!opts.window) process.stdout.write(`${windowAddress()}\n`);
+  // A second start may come while the features still load: an address it can have already.
+  lock?.onFocus((ask) => (ask === 'address' ? { window: false, address: windowAddress() } : { window: opts.window }));
   let features: Features;
   try {
     features = await loading;

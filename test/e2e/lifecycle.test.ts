@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchBrowser } from '../support/browser.js';
+import { rawSocket } from '../support/raw.js';
 import { CORE_ENTRY, FAKES_BIN, ROOT, loginPath, startCore } from '../support/core.js';
 
 function exitOf(child: ReturnType<typeof spawn>): Promise<number | null> {
@@ -120,6 +121,44 @@ describe('start and quit', () => {
     expect(err).toContain('zindra: não foi possível abrir a janela:');
     expect(err).toContain(reason);
     expect(err).toContain('npm start -- --no-window');
+  });
+
+  it('prints a fresh one-use address when started again with --no-window, and the running core goes on', async () => {
+    const core = await startCore();
+    try {
+      const again = spawn(process.execPath, [CORE_ENTRY, '--no-window', '--user-data-dir', core.userData], { env: { PATH: process.env.PATH, HOME: core.home }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      again.stdout!.on('data', (d) => (out += d));
+      expect(await exitOf(again)).toBe(0);
+      const fresh = out.split('\n').find((l) => l.startsWith('http://127.0.0.1:'));
+      expect(fresh).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${core.port}/#code=[\\w-]{20,}$`));
+      const code = new URL(fresh!).hash.replace('#code=', '');
+      const first = await rawSocket(core.origin);
+      first.send({ type: 'hello', code });
+      expect(await first.next()).toMatchObject({ type: 'welcome' });
+      // One use only, as every launch code.
+      const second = await rawSocket(core.origin);
+      second.send({ type: 'hello', code });
+      expect((await second.closed).code).toBe(4401);
+      first.ws.close();
+      // A page opened on a spent address says how to get a new one.
+      const chromium = await launchBrowser();
+      try {
+        const page = await chromium.newPage({ viewport: { width: 1280, height: 800 } });
+        await page.goto(fresh!);
+        const notice = page.getByRole('alert');
+        await notice.waitFor();
+        expect(await notice.textContent()).toMatch(/já foi usado ou passou dos 60 segundos.*rode de novo o ZINDRA com --no-window e a mesma pasta de dados/);
+        if (process.env.ZINDRA_SHOTS) await page.setViewportSize({ width: 1600, height: 1000 });
+        if (process.env.ZINDRA_SHOTS) await page.screenshot({ path: path.join(process.env.ZINDRA_SHOTS, 'refused-1600.png') });
+        if (process.env.ZINDRA_SHOTS) await page.setViewportSize({ width: 1280, height: 800 });
+        if (process.env.ZINDRA_SHOTS) await page.screenshot({ path: path.join(process.env.ZINDRA_SHOTS, 'refused-1280.png') });
+      } finally {
+        await chromium.close();
+      }
+    } finally {
+      await core.stop();
+    }
   });
 
   it('refuses an unknown option with exit status 2 and a Portuguese message', async () => {
