@@ -180,7 +180,7 @@ export class UpdaterService {
     this.applying = true;
     try {
       if (!this.staged) {
-        await mkdir(this.workDir, { recursive: true });
+        await mkdir(this.workDir, { recursive: true, mode: 0o700 });
         this.emit({ kind: 'downloading', percent: 0 });
         // Fixed names inside the work folder: nothing the feed says becomes a path here.
         const file = path.join(this.workDir, DOWNLOAD_NAME);
@@ -213,8 +213,8 @@ export class UpdaterService {
   private async installManual(): Promise<void> {
     if (!this.staged || !this.available) return;
     this.applying = true;
-    await mkdir(this.workDir, { recursive: true });
-    await writeFile(path.join(this.workDir, 'applying'), `${this.available.version}\n`);
+    await mkdir(this.workDir, { recursive: true, mode: 0o700 });
+    await writeFile(path.join(this.workDir, 'applying'), `${this.available.version}\n`, { mode: 0o600 });
     await startSwap(this.workDir, this.staged, this.deps.appRoot, relaunchArgs(this.deps.argv ?? process.argv));
     this.deps.quit();
   }
