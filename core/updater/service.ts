@@ -184,9 +184,15 @@ export class UpdaterService {
         this.emit({ kind: 'downloading', percent: 0 });
         // Fixed names inside the work folder: nothing the feed says becomes a path here.
         const file = path.join(this.workDir, DOWNLOAD_NAME);
-        await downloadVerified(`${release.feed}/${encodeURIComponent(archive.url)}`, archive.sha512, file, (percent) => {
-          if (percent > 0) this.emit({ kind: 'downloading', percent });
-        });
+        await downloadVerified(
+          `${release.feed}/${encodeURIComponent(archive.url)}`,
+          archive.sha512,
+          file,
+          (percent) => {
+            if (percent > 0) this.emit({ kind: 'downloading', percent });
+          },
+          { size: archive.size },
+        );
         this.staged = await stageRelease(file, path.join(this.workDir, 'staged'), available.version);
         await rm(file, { force: true });
         this.emit({ kind: 'downloaded', version: available.version });
