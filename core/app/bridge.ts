@@ -109,6 +109,8 @@ export class Bridge {
   /** The window stopped reading or acknowledging: output is not sent until it comes back. */
   private detached: 'buffer' | 'acks' | null = null;
   private watchTimer: ReturnType<typeof setInterval> | null = null;
+  /** Rewrites a handler's error for the window (Portuguese, no home paths). */
+  private errorText: (message: string) => string | Promise<string> = (m) => m;
   /** Frames wait for this: the handlers are registered after the core already listens. */
   private ready: Promise<unknown> = Promise.resolve();
   private windowSeen!: () => void;
@@ -150,6 +152,11 @@ export class Bridge {
   onNotify<K extends NotificationName>(channel: K, handler: (...args: NotificationParsedArgs<K>) => void): void {
     this.registered.add(channel);
     this.notifyHandlers.set(channel, handler as unknown as NotifyHandler);
+  }
+
+  /** How handler errors are worded for the window. */
+  setErrorText(fn: (message: string) => string | Promise<string>): void {
+    this.errorText = fn;
   }
 
   /** Holds every frame until `loaded` settles (a window may connect while the core still loads). */
@@ -359,11 +366,24 @@ export class Bridge {
     if (!args.ok) return reply(false, `argumentos inválidos para ${f.channel}: ${args.error}`);
     const checked = validateArgs(f.channel, args.value);
     if (!checked.ok) return reply(false, checked.error);
+    let result: unknown;
     try {
-      reply(true, await handler(...(checked.args as never[])));
+      result = await handler(...(checked.args as never[]));
     } catch (err) {
-      reply(false, messageOf(err));
+      let text = messageOf(err);
+      // A fault of the core itself says so; its English details go to the terminal, not the window.
+      if (err instanceof TypeError || err instanceof ReferenceError) {
+        console.error(`[bridge] ${f.channel}: ${err.stack ?? text}`);
+        text = 'erro interno do núcleo (os detalhes estão no terminal do ZINDRA)';
+      }
+      try {
+        text = await this.errorText(text);
+      } catch {
+        // the message as it was
+      }
+      return reply(false, text);
     }
+    reply(true, result);
   }
 
   // ---- session output ----
