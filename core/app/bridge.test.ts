@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Bridge, MAX_REQUESTS_IN_FLIGHT, MAX_SOCKET_BACKLOG_BYTES } from './bridge.js';
+import { Bridge, LAUNCH_CODE_TTL_MS, MAX_REQUESTS_IN_FLIGHT, MAX_SOCKET_BACKLOG_BYTES } from './bridge.js';
 import { startServer } from './server.js';
 import type { CoreServer } from './server.js';
 import { rawSocket } from '../../test/support/raw.js';
@@ -45,6 +45,37 @@ describe('launch code', () => {
     c.send({ type: 'hello', code: fresh });
     expect(await c.next()).toEqual({ type: 'welcome', token: expect.any(String), platform: 'linux', version: '9.9.9' });
     c.ws.close();
+  });
+});
+
+describe('the end of a launch code', () => {
+  it('is told once, whether the code is spent, replaced, expired or the bridge closes', async () => {
+    const { bridge, origin } = await serve(Date.now);
+    const ended: string[] = [];
+    const spent = bridge.newLaunchCode(() => ended.push('spent'));
+    const s = await rawSocket(origin);
+    s.send({ type: 'hello', code: spent });
+    await s.next();
+    expect(ended).toEqual(['spent']);
+    bridge.newLaunchCode(() => ended.push('replaced'));
+    bridge.newLaunchCode(() => ended.push('closed'));
+    expect(ended).toEqual(['spent', 'replaced']);
+    bridge.close();
+    expect(ended).toEqual(['spent', 'replaced', 'closed']);
+
+    vi.useFakeTimers();
+    try {
+      const later = new Bridge({ port: () => 0, platform: 'linux', version: '9.9.9' });
+      later.newLaunchCode(() => ended.push('expired'));
+      vi.advanceTimersByTime(LAUNCH_CODE_TTL_MS - 1);
+      expect(ended).toHaveLength(3);
+      vi.advanceTimersByTime(2000);
+      expect(ended.at(-1)).toBe('expired');
+      later.close();
+      expect(ended).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

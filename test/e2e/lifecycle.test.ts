@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchBrowser } from '../support/browser.js';
 import { rawSocket } from '../support/raw.js';
+import { eventsOf, readRecord } from '../fakes/index.js';
 import { CORE_ENTRY, FAKES_BIN, ROOT, loginPath, startCore } from '../support/core.js';
 
 function exitOf(child: ReturnType<typeof spawn>): Promise<number | null> {
@@ -102,6 +103,26 @@ describe('start and quit', () => {
       await expect.poll(() => existsSync(fileURLToPath(app))).toBe(false);
     } finally {
       await chromium.close();
+      child.kill('SIGTERM');
+      await exitOf(child);
+    }
+  });
+
+  it('hands the default browser the launch page, not the code, when no Chromium is found', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-window-'));
+    const record = path.join(dir, 'record.jsonl');
+    const data = path.join(dir, 'data');
+    const env = { ...windowEnv(dir, 'navegador-que-nao-existe', ':0'), ZINDRA_FAKE_RECORD: record };
+    const child = spawn(process.execPath, [CORE_ENTRY, '--user-data-dir', data], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    try {
+      await expect.poll(() => existsSync(record) && eventsOf(readRecord(record), 'start', 'xdg-open').length > 0, { timeout: 20_000 }).toBe(true);
+      const opened = eventsOf(readRecord(record), 'start', 'xdg-open').map((e) => e.argv);
+      expect(opened).toEqual([[path.join(data, 'window', 'launch.html')]]);
+      // The address itself goes only to our own standard output.
+      await expect.poll(() => out).toMatch(/\nhttp:\/\/127\.0\.0\.1:\d+\/#code=[\w-]{20,}\n/);
+    } finally {
       child.kill('SIGTERM');
       await exitOf(child);
     }
