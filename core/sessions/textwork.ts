@@ -38,6 +38,8 @@ export function logParts(logPath: string): { start: string; previous: string } {
 
 // A log whose name became a link meanwhile is not followed out of the project.
 const APPEND_NOFOLLOW = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+/** Session logs hold what the agents printed: the user's alone. */
+const LOG_MODE = 0o600;
 
 /**
  * A session log that cannot fill the disk: past LOG_FILE_BYTES the file is moved aside and a new one
@@ -56,7 +58,7 @@ export class BoundedLog {
     private readonly cap = LOG_FILE_BYTES,
   ) {
     try {
-      this.fd = openSync(file, APPEND_NOFOLLOW);
+      this.fd = openSync(file, APPEND_NOFOLLOW, LOG_MODE);
       this.size = fstatSync(this.fd).size;
     } catch {
       this.fd = null;
@@ -100,7 +102,7 @@ export class BoundedLog {
     this.fd = null;
     const aside = existsSync(parts.start) ? parts.previous : parts.start;
     renameSync(this.file, aside);
-    this.fd = openSync(this.file, APPEND_NOFOLLOW);
+    this.fd = openSync(this.file, APPEND_NOFOLLOW, LOG_MODE);
     const note = Buffer.from(
       `— registro continuado: o início da sessão está em ${path.basename(parts.start)}` +
         `${aside === parts.previous ? `, a parte anterior em ${path.basename(parts.previous)}` : ''} —\n`,
