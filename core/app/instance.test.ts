@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { claimInstance, lockAddress } from './instance.js';
@@ -76,10 +76,33 @@ describe('one run per data folder', () => {
     expect(lock.address).toBe(address);
   });
 
+  it('keeps the lock of a deep data folder in a folder of the user’s alone, and refuses one open to others', async () => {
+    const runtime = await mkdtemp(path.join(os.tmpdir(), 'zindra-run-'));
+    const before = process.env.XDG_RUNTIME_DIR;
+    process.env.XDG_RUNTIME_DIR = path.join(runtime, 'mine');
+    try {
+      const deep = path.join(runtime, 'pasta-bem-comprida-'.repeat(6), 'ZINDRA');
+      await mkdir(deep, { recursive: true });
+      const lock = await first(deep);
+      expect(path.dirname(lock.address)).toBe(path.join(runtime, 'mine'));
+      expect((await stat(path.dirname(lock.address))).mode & 0o777).toBe(0o700);
+      await lock.release();
+      process.env.XDG_RUNTIME_DIR = path.join(runtime, 'open');
+      await mkdir(path.join(runtime, 'open'), { mode: 0o777 });
+      await chmod(path.join(runtime, 'open'), 0o777);
+      await expect(claimInstance(deep)).rejects.toThrow(/não é só deste usuário/);
+    } finally {
+      if (before === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = before;
+    }
+  });
+
   it('keeps the lock in the data folder unless its path is too long for a socket', () => {
     expect(lockAddress('/home/ana/.config/ZINDRA', 'linux')).toBe('/home/ana/.config/ZINDRA/instance.sock');
     const deep = `/home/ana/${'pasta-bem-comprida/'.repeat(6)}ZINDRA`;
     expect(lockAddress(deep, 'linux')).toMatch(/zindra-[0-9a-f]{24}\.sock$/);
+    expect(lockAddress(deep, 'linux', { XDG_RUNTIME_DIR: '/run/user/1000' })).toMatch(/^\/run\/user\/1000\/zindra-[0-9a-f]{24}\.sock$/);
+    expect(path.dirname(lockAddress(deep, 'linux', {}))).toBe(path.join(os.tmpdir(), `zindra-${process.getuid?.()}`));
     expect(lockAddress(deep, 'linux')).toBe(lockAddress(deep, 'linux'));
     expect(lockAddress('C:\\Users\\ana\\AppData\\Roaming\\ZINDRA', 'win32')).toMatch(/^\\\\\.\\pipe\\zindra-[0-9a-f]{24}$/);
   });

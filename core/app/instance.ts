@@ -2,7 +2,7 @@
 // frees it when its process dies, so a crashed run never leaves it stuck, and a second start talks
 // through it to the first (asks it to bring its window forward) instead of starting over its stores.
 import { createHash } from 'node:crypto';
-import { chmod, lstat, open, rename, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,12 +36,29 @@ const TAKEOVER_STALE_MS = 10_000;
 /** Unix socket paths are limited to about 104 bytes. */
 const MAX_SOCKET_PATH = 100;
 
-export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   const hash = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\zindra-${hash}`;
   const inFolder = path.join(userDataDir, 'instance.sock');
-  // A data folder deep enough to overflow the limit gets its lock in the temporary folder, named after it.
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.join(os.tmpdir(), `zindra-${hash}.sock`);
+  // A data folder deep enough to overflow the limit gets its lock in a folder of this user's alone,
+  // named after it: in the shared temporary folder anyone could be there first and answer for us.
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.join(runtimeDir(env), `zindra-${hash}.sock`);
+}
+
+function runtimeDir(env: NodeJS.ProcessEnv): string {
+  const xdg = env.XDG_RUNTIME_DIR?.trim();
+  if (xdg && path.isAbsolute(xdg)) return xdg;
+  return path.join(os.tmpdir(), `zindra-${process.getuid?.() ?? 'u'}`);
+}
+
+/** The lock's folder outside the data folder must be a real folder, this user's, closed to others. */
+async function ensurePrivateFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await lstat(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) {
+    throw new Error(`a pasta ${dir} da trava não é só deste usuário; apague-a ou use uma pasta de dados mais curta`);
+  }
 }
 
 function errCode(err: unknown): string | undefined {
@@ -157,6 +174,7 @@ export async function claimInstance(userDataDir: string, want: Ask = 'focus'): P
   });
   server.unref();
 
+  if (process.platform !== 'win32' && path.resolve(path.dirname(address)) !== path.resolve(userDataDir)) await ensurePrivateFolder(path.dirname(address));
   const take = async (): Promise<Claim> => {
     await listen(server, address);
     if (process.platform !== 'win32') await chmod(address, 0o600).catch(() => undefined);
