@@ -2,7 +2,6 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { windowErrorText } from './errorText.js';
 import { Bridge } from './bridge.js';
 import type { AppContext } from './context.js';
 import type { CoreOptions } from './options.js';
@@ -55,8 +54,8 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
     throw err;
   }
   const { context, platform } = features;
+  const { NO_WINDOW_HINT, WindowError, openWindow, writeLaunchPage, removeLaunchPage, windowProfileDir, LAUNCH_PAGE, windowErrorText } = platform;
   bridge.setErrorText(async (message) => windowErrorText(message, { home: os.homedir(), projects: (await context.projects.list().catch(() => [])).map((p) => p.cwd) }));
-  const { NO_WINDOW_HINT, WindowError, openWindow, writeLaunchPage, removeLaunchPage, windowProfileDir, LAUNCH_PAGE } = platform;
   // A page left by a run that crashed holds a dead code; nobody needs it.
   await removeLaunchPage(path.join(windowProfileDir(opts.userDataDir), LAUNCH_PAGE));
 

@@ -54,3 +54,5 @@ export {
   OUTSIDE_PROJECT,
   CHANGED_WHILE_OPENING,
 } from './confined.js';
+export { windowErrorText, hideHome, systemErrorText } from './errorText.js';
+export type { ErrorTextContext } from './errorText.js';

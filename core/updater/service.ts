@@ -1,7 +1,9 @@
 // The update service: checks the signed feed, downloads and verifies a newer release, stages it
 // and swaps it in after quitting. A source checkout is a development run and never updates.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { windowErrorText } from '../platform/index.js';
 import type { ApplyAnswer, UpdaterEvent, UpdaterMode, UpdaterStatus } from '../../shared/updater.js';
 import { UpdateError, compareVersions, fetchDescription, pickArchive, pickInstaller } from './feed.js';
 import type { ReleaseDescription } from './feed.js';
@@ -33,8 +35,9 @@ export interface UpdaterDeps {
   argv?: readonly string[];
 }
 
+/** Failures reach the window: Portuguese, the home folder written as "~". */
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return windowErrorText(err instanceof Error ? err.message : String(err), { home: os.homedir(), projects: [] });
 }
 
 /** A packaged build running from a mounted disk image or a translocated copy cannot replace itself. */

@@ -302,4 +302,32 @@ describe('the service', () => {
     expect(await dev.check()).toEqual({ version: '1.0.0', mode: 'dev', last: null });
     expect(await dev.apply()).toBe('started');
   });
+
+  it('words a failure of the system in Portuguese, in the event and in the answer', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const json = Buffer.from(JSON.stringify({ version: '2.0.0', files: [{ url: 'zindra-2.0.0-linux-x64.tar.gz', sha512: createHash('sha512').update('x').digest('base64'), size: 1 }] }));
+    files.set('/g/latest.json', json);
+    files.set('/g/latest.json.sig', Buffer.from(sign(null, json, privateKey).toString('base64')));
+    const ud = path.join(dir, 'ud-blocked');
+    await mkdir(ud, { recursive: true });
+    // The work folder's name is taken by a file: creating it fails in the system's own English.
+    await writeFile(path.join(ud, 'updates'), '');
+    const sent: UpdaterEvent[] = [];
+    const service = new UpdaterService({
+      appRoot: path.join(dir, 'app'),
+      userDataDir: ud,
+      version: '1.0.0',
+      quit: () => undefined,
+      openExternal: async () => undefined,
+      release: async () => ({ version: '1.0.0', platform: 'linux', arch: 'x64', feed: `${origin}/g`, publicKey }),
+      setInterval: () => undefined,
+      platform: 'linux',
+    });
+    await service.start({ alive: true, send: (_c, e) => sent.push(e) });
+    await service.check();
+    await expect(service.apply()).rejects.toThrow(/^já existe: /);
+    const failure = sent.find((e) => e.kind === 'error');
+    expect(failure).toMatchObject({ kind: 'error', reason: expect.stringMatching(/^já existe: /) });
+    expect(JSON.stringify(failure)).not.toMatch(/EEXIST|file already exists/);
+  });
 });
