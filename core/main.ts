@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     const { window, address } = claim.reply;
     process.stdout.write(
       address
-        ? `O ZINDRA já está rodando com esta pasta de dados. Endereço novo da janela (uso único, vale 60 segundos${window ? '; a janela aberta agora será substituída' : ''}):\n${address}\n`
+        ? `O ZINDRA já está rodando com esta pasta de dados. Endereço novo da janela (uso único, vale 60 segundos${window ? '; abri-lo substitui a janela aberta agora' : ''}):\n${address}\n`
         : window
           ? 'O ZINDRA já está aberto com esta pasta de dados: a janela dele foi trazida para a frente.\n'
           : 'O ZINDRA já está rodando sem janela com esta pasta de dados; use o endereço que ele imprimiu.\n',
