@@ -14,6 +14,8 @@ describe('error texts for the window', () => {
     // Tool texts inside a Portuguese sentence stay, paths aside.
     ["git falhou: fatal: not a git repository: '/home/ana/outro/.git'", "git falhou: fatal: not a git repository: '~/outro/.git'"],
     ['projeto nao encontrado', 'projeto nao encontrado'],
+    ['painel inacessível: connect ECONNREFUSED 127.0.0.1:9', 'painel inacessível: a conexão foi recusada (127.0.0.1:9)'],
+    ['painel inacessível: getaddrinfo ENOTFOUND painel.example', 'painel inacessível: endereço não encontrado (painel.example)'],
   ])('%s', (raw, shown) => {
     expect(windowErrorText(raw, ctx)).toBe(shown);
   });

@@ -37,6 +37,8 @@ export function systemErrorText(code: string): string {
 
 // "ENOENT: no such file or directory, open '/a/b'" and "…, rename '/a' -> '/b'".
 const NODE_SYSTEM_ERROR = /\b(E[A-Z0-9]{2,}): [^,'\n]+, [a-z_]+(?: '([^'\n]*)')?(?: -> '([^'\n]*)')?/g;
+// Network failures: "connect ECONNREFUSED 127.0.0.1:9", "getaddrinfo ENOTFOUND painel.example".
+const NODE_NETWORK_ERROR = /\b(?:connect|getaddrinfo|read|write|socket) (E[A-Z0-9]{2,})(?: ([^\s,;)]+))?/g;
 // Node's "open /proc/self/fd/21/name": the folder it stands for is already named by the message's context.
 const FD_PATH = /^\/proc\/self\/fd\/\d+\/?/;
 
@@ -82,9 +84,11 @@ export function hideHome(text: string, ctx: ErrorTextContext): string {
 
 /** The message as the window gets it. */
 export function windowErrorText(message: string, ctx: ErrorTextContext): string {
-  const portuguese = message.replace(NODE_SYSTEM_ERROR, (_all, code: string, from?: string, to?: string) => {
-    const paths = [from, to].filter((p): p is string => !!p).map(shownPath).filter((p) => p !== '');
-    return paths.length > 0 ? `${systemErrorText(code)}: ${paths.join(' → ')}` : systemErrorText(code);
-  });
+  const portuguese = message
+    .replace(NODE_SYSTEM_ERROR, (_all, code: string, from?: string, to?: string) => {
+      const paths = [from, to].filter((p): p is string => !!p).map(shownPath).filter((p) => p !== '');
+      return paths.length > 0 ? `${systemErrorText(code)}: ${paths.join(' → ')}` : systemErrorText(code);
+    })
+    .replace(NODE_NETWORK_ERROR, (_all, code: string, where?: string) => (where ? `${systemErrorText(code)} (${where})` : systemErrorText(code)));
   return hideHome(portuguese, ctx);
 }
