@@ -53,7 +53,7 @@ function shownPath(p: string): string {
   return p.replace(FD_PATH, '');
 }
 
-/** Paths under the home folder, outside every project, are written from "~". */
+/** Paths under the home folder, outside every project, begin with "~" instead. */
 export function hideHome(text: string, ctx: ErrorTextContext): string {
   const home = ctx.home.replace(/[\\/]+$/, '');
   if (home === '' || !text.includes(home)) return text;
