@@ -63,7 +63,10 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     settings: () => settings.get(),
     quota,
     seams: {
-      ensureIgnored: ensureZindraIgnored,
+      ensureIgnored: async (dir) => {
+        const why = await ensureZindraIgnored(dir);
+        if (why) console.error(`[git] ${dir}: ${why}`);
+      },
       ensureWorktree: worktreeForSession,
       prepareHandoff: handoff.prepareHandoff,
       watchOutbox: handoff.watchOutbox,

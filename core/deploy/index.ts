@@ -1,4 +1,4 @@
-import { getShellEnv, runTool, succeeded } from '../platform/index.js';
+import { getShellEnv, gitGuardEnv, runTool, succeeded } from '../platform/index.js';
 import { TIMEOUT_GH_MS } from './briefing.js';
 
 export { AMBIENTE_PADRAO, ambienteDeploy } from './ambiente.js';
@@ -31,7 +31,8 @@ export type { BriefingDeps } from './briefing.js';
 
 /** `gh run list` of a folder's repository; throws on any failure (the project is then not checked). */
 export async function ghRunList(gh: string, cwd: string): Promise<unknown[]> {
-  const env = { ...(await getShellEnv()), GH_PROMPT_DISABLED: '1', GIT_TERMINAL_PROMPT: '0' };
+  const base = { ...(await getShellEnv()), GH_PROMPT_DISABLED: '1', GIT_TERMINAL_PROMPT: '0' };
+  const env = { ...base, ...(await gitGuardEnv(cwd, base)) };
   const r = await runTool(gh, ['run', 'list', '--limit', '20', '--json', 'workflowName,conclusion,status,createdAt'], { cwd, env, timeoutMs: TIMEOUT_GH_MS });
   if (!succeeded(r)) throw new Error('gh run list falhou');
   const parsed = JSON.parse(r.stdout) as unknown;

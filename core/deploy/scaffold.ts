@@ -1,7 +1,8 @@
 // Preparing a project for deployment: what would be generated, writing what is missing (never over
 // anything that exists, never outside the project folder), storing the Coolify values on GitHub.
-import { lstat, readFile, stat } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
+import { readRegular } from '../platform/index.js';
 import type { AmbienteDeploy, Plano } from '../../shared/deploy.js';
 import type { Project } from '../../shared/projects.js';
 import { isPlainObject } from '../../shared/guards.js';
@@ -34,9 +35,9 @@ export interface ScaffoldDeps {
 async function readInside(root: string, rel: string): Promise<string | undefined> {
   try {
     const file = await resolveInside(root, rel);
-    const st = await stat(file);
-    if (!st.isFile() || st.size > MAX_READ_BYTES) return undefined;
-    return await readFile(file, 'utf8');
+    // A FIFO or device in the project is skipped at once, never waited on.
+    const { bytes, truncated } = await readRegular(file, MAX_READ_BYTES);
+    return truncated ? undefined : bytes.toString('utf8');
   } catch {
     return undefined;
   }

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { realpathSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetShellEnvForTests } from '../platform/index.js';
+import { swapper } from '../../test/support/swap.js';
 import { MAX_FILES, MAX_MATCHES, byteToCharColumn, listFiles, parseGrepLine, preview, search, walk } from './search.js';
 
 const saved = { ...process.env };
@@ -168,4 +169,60 @@ describe('listFiles', () => {
       expect(new Set(files).size).toBe(MAX_FILES);
     }
   }, 60_000);
+});
+
+const SKIP_RACES = process.platform === 'win32';
+
+describe.skipIf(SKIP_RACES)('files that change under the search', () => {
+  it.each([false, true])('a folder swapped for a link to outside never brings outside content (git: %s)', async (repo) => {
+    const project = await folder({ 'src/a.txt': 'agulha dentro\n', 'src/b.txt': 'agulha dentro\n' }, repo);
+    if (repo) {
+      git(project, 'add', '-A');
+      git(project, 'commit', '-q', '-m', 'início');
+    }
+    const outside = await mkdtemp(path.join(tmp, 'fora-'));
+    await put(outside, { 'a.txt': 'agulha FORA\n', 'b.txt': 'agulha FORA\n' });
+    const aside = path.join(tmp, `link-${path.basename(project)}`);
+    await symlink(outside, aside);
+    const swap = swapper(path.join(project, 'src'), aside);
+    let leaked = 0;
+    let inside = 0;
+    try {
+      for (let i = 0; i < 400; i++) {
+        const { matches } = await search(project, 'agulha', { caseSensitive: false });
+        leaked += matches.filter((m) => m.preview.includes('FORA')).length;
+        inside += matches.filter((m) => m.preview.includes('dentro')).length;
+      }
+    } finally {
+      await swap.stop();
+    }
+    expect(leaked).toBe(0);
+    // The searches did see the folder while it was there.
+    expect(inside).toBeGreaterThan(0);
+  }, 120_000);
+
+  it.each([false, true])('files swapped for FIFOs freeze nothing: every search answers and other reads go on (git: %s)', async (repo) => {
+    const names = Array.from({ length: 8 }, (_, i) => `f${i}.txt`);
+    const project = await folder(Object.fromEntries(names.map((n) => [n, 'agulha\n'])), repo);
+    if (repo) {
+      git(project, 'add', '-A');
+      git(project, 'commit', '-q', '-m', 'início');
+    }
+    const swaps = names.map((n) => {
+      const fifo = path.join(tmp, `fifo-${path.basename(project)}-${n}`);
+      execFileSync('mkfifo', [fifo]);
+      return swapper(path.join(project, n), fifo);
+    });
+    const other = path.join(tmp, `outro-${path.basename(project)}.txt`);
+    await writeFile(other, 'outro projeto\n');
+    try {
+      for (let i = 0; i < 40; i++) {
+        const [r, text] = await Promise.all([search(project, 'agulha', { caseSensitive: false }), readFile(other, 'utf8')]);
+        expect(r.matches.every((m) => m.preview === 'agulha')).toBe(true);
+        expect(text).toBe('outro projeto\n');
+      }
+    } finally {
+      await Promise.all(swaps.map((s) => s.stop()));
+    }
+  }, 120_000);
 });
