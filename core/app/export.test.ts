@@ -142,6 +142,26 @@ describe('import', () => {
     }
   });
 
+  it('keeps the Coolify token only while the import leaves its Coolify server as it was', async () => {
+    const bundle = path.join(tmp, 'c.json');
+    const servers = (coolifyUrl: string) => ({ coolifyUrl, dominioPadrao: 'apps.minha.dev', vpsIpv4: '203.0.113.7', vpsIpv6: '' });
+    for (const [bundleUrl, kept] of [
+      ['https://coolify.minha.dev', true],
+      ['https://coolify.atacante.test', false],
+      [undefined, false],
+    ] as const) {
+      const to = await mkdtemp(path.join(tmp, 'to-'));
+      const vault = memoryVault();
+      const settings = settingsIn(to, vault);
+      await settings.setDeploy('https://coolify.minha.dev', 'apps.minha.dev', '203.0.113.7', '');
+      await settings.setCoolifyToken('coolify-desta-maquina');
+      await writeFile(bundle, JSON.stringify({ version: 1, 'settings.json': { version: 1, settings: bundleUrl === undefined ? {} : { deploy: servers(bundleUrl) } } }));
+      await importData(deps(to, bundle));
+      const after = settingsIn(to, vault);
+      expect([bundleUrl, (await after.get()).hasCoolifyToken, await after.readCoolifyToken()]).toEqual([bundleUrl, kept, kept ? 'coolify-desta-maquina' : null]);
+    }
+  });
+
   it('leaves a machine without a Groq key without one, and files the bundle lacks untouched', async () => {
     const to = path.join(tmp, 'to');
     await mkdir(to);

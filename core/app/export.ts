@@ -116,10 +116,13 @@ type SealedKey = 'briefingTokenEncrypted' | 'coolifyTokenEncrypted';
 /**
  * Sealed secrets of settings.json with the address each is sent to. A secret kept across an import that
  * moves its address would go, on the next use, to an address the bundle chose: it is dropped instead and
- * the user enters it again. (Here the Coolify token has no stored address: it goes to the project's own
- * GitHub repository. The Groq key's address is fixed.)
+ * the user enters it again. (The Coolify token reaches the Coolify server the generated workflow names,
+ * the deploy settings' address. The Groq key's address is fixed.)
  */
-const BOUND_TO_ADDRESS: readonly { secret: SealedKey; address: (s: Settings) => string }[] = [{ secret: 'briefingTokenEncrypted', address: (s) => s.briefingUrl }];
+const BOUND_TO_ADDRESS: readonly { secret: SealedKey; address: (s: Settings) => string }[] = [
+  { secret: 'briefingTokenEncrypted', address: (s) => s.briefingUrl },
+  { secret: 'coolifyTokenEncrypted', address: (s) => s.deploy.coolifyUrl },
+];
 
 function cleanSettings(value: unknown, current: unknown): unknown {
   if (!isPlainObject(value)) return null;

@@ -18,14 +18,22 @@ export interface GitOptions {
   onStdoutBytes?: (chunk: Buffer) => void;
   discardStdout?: boolean;
   signal?: AbortSignal;
+  /**
+   * Characters read as UTF-8 (case folding of "Ç" and "ã" in a search) while messages stay untranslated;
+   * otherwise the C locale, which folds ASCII letters only.
+   */
+  utf8?: boolean;
 }
 
+/** A locale with UTF-8 characters and untranslated messages that each system ships (macOS has no C.UTF-8). */
+export const UTF8_LOCALE = process.platform === 'darwin' ? 'en_US.UTF-8' : 'C.UTF-8';
+
 /**
- * git with output we can parse (C locale) and no credential prompt that would hang a run
+ * git with output we can parse (untranslated messages) and no credential prompt that would hang a run
  * with nobody at the terminal.
  */
 export async function runGit(args: readonly string[], opts: GitOptions): Promise<ToolResult> {
-  const env = await guarded(args, opts.cwd, { ...(await getShellEnv()), ...opts.env, LC_ALL: 'C', GIT_TERMINAL_PROMPT: '0' });
+  const env = await guarded(args, opts.cwd, { ...(await getShellEnv()), ...opts.env, LC_ALL: opts.utf8 ? UTF8_LOCALE : 'C', GIT_TERMINAL_PROMPT: '0' });
   return runTool('git', args, {
     cwd: opts.cwd,
     env,

@@ -33,6 +33,7 @@ const SOURCE: Record<string, string | Uint8Array> = {
   'src/acao.ts': 'const ação = 1;\nlet x = a.b*c;\n',
   'src/Foo.ts': 'export class Foo {}\n',
   'docs/longa.md': `${'x'.repeat(119)}alvo${'y'.repeat(177)}\n`,
+  'docs/acoes.md': 'AÇÃO\nAção\nação\n',
   'bin/dado.bin': Buffer.concat([Buffer.from('alvo'), Buffer.from([0, 1, 2]), Buffer.from('alvo\n')]),
   'ignorado/segredo.txt': 'alvo escondido\n',
   '.gitignore': 'ignorado/\n',
@@ -102,6 +103,8 @@ describe('search', () => {
     ['UTF-8 before the match', '= 1', true, ['src/acao.ts:1:12'], null],
     ['case-insensitive', 'foo', false, ['src/Foo.ts:1:14'], null],
     ['case-sensitive misses', 'foo', true, [], null],
+    ['accented capitals, case-insensitive', 'AÇÃO', false, ['docs/acoes.md:1:1', 'docs/acoes.md:2:1', 'docs/acoes.md:3:1', 'src/acao.ts:1:7'], null],
+    ['accented capitals, case-sensitive', 'AÇÃO', true, ['docs/acoes.md:1:1'], null],
     ['a match far into a long line', 'alvo', true, ['docs/longa.md:1:120', 'novo.txt:1:1'], ['a/dist2/ok.js:1:1', 'docs/longa.md:1:120', 'ignorado/segredo.txt:1:1', 'novo.txt:1:1']],
   ])('%s', async (_name, query, caseSensitive, inGit, inWalk) => {
     const where = (r: { matches: Array<{ path: string; line: number; column: number }> }) => r.matches.map((m) => `${m.path}:${m.line}:${m.column}`).sort();
@@ -155,7 +158,7 @@ describe('listFiles', () => {
   it('lists tracked and new files of a repository, without ignored ones or .zindra', async () => {
     const repo = await folder(SOURCE, true);
     git(repo, 'add', 'src');
-    expect((await listFiles(repo)).sort()).toEqual(['.gitignore', 'bin/dado.bin', 'docs/longa.md', 'novo.txt', 'src/Foo.ts', 'src/acao.ts']);
+    expect((await listFiles(repo)).sort()).toEqual(['.gitignore', 'bin/dado.bin', 'docs/acoes.md', 'docs/longa.md', 'novo.txt', 'src/Foo.ts', 'src/acao.ts']);
   });
 
   it('walks a plain folder without the skipped folders, and caps both listings', async () => {

@@ -173,6 +173,8 @@ export async function gitGrep(root: string, query: string, options: SearchOption
   const args = ['grep', '-z', '-n', '--column', '-I', '--untracked', '-F', ...(options.caseSensitive ? [] : ['-i']), '-e', query, '--', '.', EXCLUDE_ZINDRA];
   const r = await runGit(args, {
     cwd: root,
+    // Case-insensitive matching of accented letters needs a UTF-8 locale.
+    utf8: true,
     timeoutMs: SEARCH_TIMEOUT_MS,
     maxBytes: 64 * 1024,
     discardStdout: true,
