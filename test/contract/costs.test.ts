@@ -48,5 +48,11 @@ describe.skipIf(!agentsInstalled())('costs of a real Claude session', () => {
     expect(detail).toMatch(/^≈ US\$ \d+\.\d{2} em tokens \(preço de API\) desde que este painel abriu — teto de US\$ 0\.30 por agent$/);
     await expect.poll(() => maestro.filter((e) => e.kind === 'halted').map((e) => ('reason' in e ? e.reason : ''))).toEqual([`limite atingido: ${detail}`]);
     expect((await h.client.request('board:readPolicy', h.project.id, missionId)).autopilot).toBe(false);
+
+    // The finished mission goes to the ledger with that cost, not as an unknown one.
+    expect(await h.client.request('ledger:recordMission', h.project.id, missionId)).toBe(1);
+    const totals = await h.client.request('ledger:totals', h.project.id);
+    expect(totals).toMatchObject({ missions: 1, unknownCost: 0 });
+    expect(totals.usd).toBeGreaterThanOrEqual(2 * PER_REQUEST - 1e-9);
   });
 });
