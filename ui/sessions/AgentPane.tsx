@@ -9,12 +9,12 @@ import { WebglAddon } from '@xterm/addon-webgl';
 import '@xterm/xterm/css/xterm.css';
 import '../../assets/styles/sessions.css';
 import type { Platform } from '../../shared/agents.js';
-import type { PromptKind, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
+import type { ActivityState, PromptKind, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
 import type { UsageTotals } from '../../shared/usage.js';
 import { shortcutFor, shortcutLabel } from '../shell/shortcuts.js';
 import { Icon } from '../shell/icons.js';
 import { CutName } from '../shell/CutName.js';
-import { budgetMeter, compact, elapsed, resetIn, scopeLabel, takesReading, webAddress } from './format.js';
+import { PANE_STATE_TEXT, PANE_STATE_TITLE, budgetMeter, compact, elapsed, paneState, resetIn, scopeLabel, takesReading, webAddress } from './format.js';
 
 /** What a pane's terminal is handed: output with the byte count to acknowledge once it is processed. */
 export interface TerminalSink {
@@ -34,6 +34,8 @@ export interface TerminalFeed {
 export interface AgentPaneProps {
   info: SessionInfo;
   prompt: PromptKind | null;
+  /** The session's activity; null until its first activity event (still starting). */
+  activity?: ActivityState | null;
   usage: UsageTotals | null;
   /** Latest quota signal of this session; the pane keeps what it shows by its own rule (a weekly reading never replaces another scope). */
   quota: QuotaSignal | null;
@@ -409,6 +411,7 @@ export function AgentPane(props: AgentPaneProps) {
   const pane = useRef<PaneTerminal | null>(null);
 
   const alive = exitCode === null;
+  const state = paneState(props.activity, prompt, !alive);
   const [endedAt, setEndedAt] = useState<number | null>(null);
   if (!alive && endedAt === null) setEndedAt(props.endedAt ?? Date.now());
   // Hidden panes skip the clock: nobody sees it, and ten of them would re-render every second.
@@ -539,6 +542,9 @@ export function AgentPane(props: AgentPaneProps) {
         <div className="pane__id">
           <span className="pane__dot" data-testid="pane-dot" data-alive={alive ? 'yes' : 'no'} />
           <span className="pane__role">{info.roleLabel}</span>
+          <span className={`pane__state pane__state--${state}`} data-testid="pane-state" data-state={state} title={PANE_STATE_TITLE[state]}>
+            {PANE_STATE_TEXT[state]}
+          </span>
           {props.badge ? (
             <span className="pane__tag pane__tag--new" data-testid="pane-badge">
               {props.badge}
@@ -582,7 +588,7 @@ export function AgentPane(props: AgentPaneProps) {
           ) : null}
           {counted ? (
             <span className="pane__tokens" data-testid="pane-tokens" title="tokens de entrada / saída lidos do transcript">
-              {`${compact(usage.inputTokens + usage.cacheReadTokens + usage.cacheWriteTokens)} ${compact(usage.outputTokens)}`}
+              {`${compact(usage.inputTokens + usage.cacheReadTokens + usage.cacheWriteTokens)} entrada · ${compact(usage.outputTokens)} saída`}
             </span>
           ) : null}
         </div>

@@ -79,10 +79,25 @@ describe('crew state', () => {
     ['one working, two idle', ['a', 'b', 'c'], { a: 'working', b: 'idle', c: 'idle' }, '1 trabalhando · 2 aguardando você', 'crew--working'],
     ['all idle', ['a', 'b'], { a: 'idle', b: 'idle' }, '2 aguardando você', 'crew--waiting'],
     ['none reported', ['a', 'b'], {}, '2 subindo…', 'crew--starting'],
+    ['some still starting', ['a', 'b', 'c'], { b: 'idle' }, '1 aguardando você · 2 subindo…', 'crew--starting'],
   ])('%s', (_name, ids, activity, text, cls) => {
     setup({ sessions: ids.map((id) => session(id)), activity });
     expect(crew()).toBe(text);
     expect(screen.getByTestId('crew').classList.contains(cls)).toBe(true);
+  });
+
+  it('each count focuses the first agent in its state', () => {
+    const { props } = setup({ sessions: ['a', 'b', 'c', 'd'].map((id) => session(id)), activity: { b: 'working', c: 'idle' }, prompts: { d: 'trust' } });
+    expect(crew()).toBe('1 trabalhando · 2 aguardando você · 1 subindo…');
+    for (const [label, id] of [['1 trabalhando', 'b'], ['2 aguardando você', 'c'], ['1 subindo…', 'a']] as const) {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+      expect(props.onFocus).toHaveBeenLastCalledWith(id);
+    }
+  });
+
+  it('one agent asking to trust its folder reads as waiting for the user', () => {
+    setup({ sessions: [session('a')], activity: {}, prompts: { a: 'trust' } });
+    expect(crew()).toBe('Backend pergunta algo — aguardando você');
   });
 });
 

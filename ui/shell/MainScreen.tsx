@@ -26,7 +26,7 @@ import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
 import { CommandLayer } from '../voice/CommandLayer.js';
-import { useNarration } from '../voice/narration.js';
+import { noteInput, useNarration } from '../voice/narration.js';
 import { setOpeningSystems, useOpening } from '../voice/useOpening.js';
 import { Icon } from './icons.js';
 import { openingSystemsLine } from '../deploy/briefing.js';
@@ -253,6 +253,7 @@ export function MainScreen({ store }: { store: MainStore }) {
                 <AgentPane
                   info={x}
                   prompt={s.prompts[x.sessionId] ?? null}
+                  activity={s.activity[x.sessionId] ?? null}
                   usage={s.usage[x.sessionId] ?? null}
                   quota={s.sessionQuota[x.sessionId] ?? null}
                   exitCode={s.exitCodes[x.sessionId] ?? null}
@@ -262,7 +263,10 @@ export function MainScreen({ store }: { store: MainStore }) {
                   visible={s.view === 'agents' && x.projectId === s.activeProjectId}
                   platform={s.platform}
                   feed={store.feed}
-                  onInput={(id, data) => client.notify('sessions:write', id, data)}
+                  onInput={(id, data) => {
+                    noteInput(id, data);
+                    client.notify('sessions:write', id, data);
+                  }}
                   onResize={(id, cols, rows) => client.notify('sessions:resize', id, cols, rows)}
                   onAnswerPrompt={(id, accept) => client.notify('sessions:answerPrompt', id, accept)}
                   onFocus={(id) => store.focus(id)}
@@ -354,6 +358,7 @@ export function MainScreen({ store }: { store: MainStore }) {
       <StatusFooter
         sessions={shown.filter((x) => s.exitCodes[x.sessionId] === undefined)}
         activity={s.activity}
+        prompts={s.prompts}
         usage={s.usage}
         quota={s.quota}
         mission={mission}

@@ -400,10 +400,10 @@ export class MainStore {
     return out;
   }
 
-  /** Sessions waiting for the user: a pending prompt or an unseen limit. */
+  /** Sessions waiting for the user in every project, as the footer counts them: at the prompt, asking, or stopped at a limit. */
   waitingCount(): number {
     const s = this.state;
-    return s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined && (s.prompts[x.sessionId] || s.limits[x.sessionId])).length;
+    return s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined && (s.activity[x.sessionId] === 'idle' || s.prompts[x.sessionId] || s.limits[x.sessionId])).length;
   }
 
   // ---- questions ----

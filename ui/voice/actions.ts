@@ -18,6 +18,7 @@ import { guard, parseCommand } from './grammar.js';
 import type { AckKind } from './helpers.js';
 import { answerSystems } from '../deploy/briefing.js';
 import { ackFor, answerAboutNames, focusFor, isNoise, matchProject, parseReportQuery, parseResumeReply, pickChoice } from './helpers.js';
+import { noteInput } from './narration.js';
 
 /** A dangerous action waiting for a yes. */
 export interface HeldAction {
@@ -362,6 +363,7 @@ export class CommandRunner {
       case 'interrupt': {
         const target = this.focusedLive();
         if (!target) return this.fail(TEXTS.noFocused);
+        noteInput(target.sessionId, interruptKey(target.agentId));
         store.client.notify('sessions:write', target.sessionId, interruptKey(target.agentId));
         await this.ack('interrupt');
         return true;
@@ -497,6 +499,7 @@ export class CommandRunner {
       return this.fail(roleId ? TEXTS.noSessionOfRole(this.roleLabel(roleId)) : TEXTS.noFocused);
     }
     // guard already made the text safe to type: no line break can submit it early.
+    noteInput(target.sessionId, submit ? `${text}\r` : text);
     store.client.notify('sessions:write', target.sessionId, submit ? `${text}\r` : text);
     if (roleId) store.focusAndReveal(target.sessionId);
     await this.ack(ack, target.roleLabel);

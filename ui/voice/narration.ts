@@ -29,7 +29,12 @@ interface Turn {
   generation: number;
   /** Last time anything was seen of the session. */
   seenAt: number;
+  /** Something was submitted to it since its last turn began: an agent read only by its output takes a turn only then. */
+  asked: boolean;
 }
+
+/** Input that submits or interrupts: a line's end, Ctrl-C, Ctrl-D. */
+const SUBMITS = /[\r\n\x03\x04]/;
 
 export interface NarratorSurface {
   getState: MainStore['getState'];
@@ -83,16 +88,27 @@ export class NarrationWiring {
 
   private turn(id: string): Turn {
     let t = this.turns.get(id);
-    if (!t) this.turns.set(id, (t = { startedAt: null, lastSay: null, finished: false, generation: 0, seenAt: this.now() }));
+    if (!t) this.turns.set(id, (t = { startedAt: null, lastSay: null, finished: false, generation: 0, seenAt: this.now(), asked: false }));
     t.seenAt = this.now();
     return t;
   }
 
-  onActivity(id: string, state: 'working' | 'idle'): void {
+  /** What the window or the assistant typed into a session. */
+  noteInput(id: string, data: string): void {
+    if (SUBMITS.test(data)) this.turn(id).asked = true;
+  }
+
+  /**
+   * Claude's screen says when it works; other agents are read by their output alone, and a prompt drawn at
+   * launch or redrawn at a resize is output too: their turn counts only after something was submitted.
+   */
+  onActivity(id: string, state: 'working' | 'idle', known = false): void {
     const t = this.turn(id);
     const now = this.now();
     if (state === 'working') {
       if (t.startedAt !== null) return;
+      if (!known && !t.asked && this.info(id)?.agentId !== 'claude') return;
+      t.asked = false;
       t.startedAt = now;
       t.lastSay = null;
       t.finished = false;
@@ -190,10 +206,19 @@ export class NarrationWiring {
       const label = roleId ? this.store.getState().roles.find((r) => r.id === roleId)?.label : null;
       text = label ? `Nenhum ${label} aberto agora.` : 'Nenhum agent aberto agora.';
     } else {
-      try {
-        text = (await this.report(target.sessionId, 'now')).text;
-      } catch (err) {
-        text = err instanceof Error ? err.message : String(err);
+      const s = this.store.getState();
+      const id = target.sessionId;
+      const activity = s.activity[id];
+      const worked = this.turns.get(id)?.finished || !!s.usage[id];
+      if (s.prompts[id]) text = `O ${target.roleLabel} está esperando a sua resposta.`;
+      else if (activity === undefined) text = `O ${target.roleLabel} ainda está subindo.`;
+      else if (activity === 'idle' && !worked) text = `O ${target.roleLabel} está pronto, esperando o seu pedido.`;
+      else {
+        try {
+          text = (await this.report(id, activity === 'working' ? 'now' : 'done')).text;
+        } catch (err) {
+          text = err instanceof Error ? err.message : String(err);
+        }
       }
     }
     assistantState.setReply(text);
@@ -239,7 +264,7 @@ export class NarrationWiring {
   closeGone(): void {
     const s = this.store.getState();
     const alive = new Set(s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).map((x) => x.sessionId));
-    for (const id of alive) if (s.activity[id] === 'working' && this.turns.get(id)?.startedAt == null) this.onActivity(id, 'working');
+    for (const id of alive) if (s.activity[id] === 'working' && this.turns.get(id)?.startedAt == null) this.onActivity(id, 'working', true);
     this.topics.update((log) => {
       let next = log;
       for (const id of new Set(log.filter((e) => e.state === 'doing' && e.sessionId && !alive.has(e.sessionId)).map((e) => e.sessionId))) next = closeSession(next, id);
@@ -249,6 +274,11 @@ export class NarrationWiring {
 }
 
 let current: NarrationWiring | null = null;
+
+/** Every write into a session passes here, so the narrator knows which output answers the user. */
+export function noteInput(sessionId: string, data: string): void {
+  current?.noteInput(sessionId, data);
+}
 
 /** Answers "o que o backend fez?" from the command layer; a role id, or null when none was named. */
 export function reportOn(roleId: string | null): Promise<string> {
