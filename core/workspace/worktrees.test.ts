@@ -193,6 +193,8 @@ describe('a worker’s worktree', () => {
     expect(text).not.toContain('entrega.json');
     expect(await list(project)).toEqual([{ path: ref.cwd, branch: ref.branch, merged: false, ahead: 1, uncommitted: ['novo.ts', 'src/app.ts'], remote: true }]);
 
+    await expect(mergeWorktree(project, ref.branch)).rejects.toThrow(/tem mudanças ainda não commitadas em 2 arquivo\(s\) \(novo\.ts, src\/app\.ts\) — commite antes de mesclar/);
+    expect(git(project, 'log', '-1', '--format=%s').trim()).toBe('início');
     commitAll(ref.cwd, 'pronto');
     await expect(removeWorktree(project, ref.branch)).rejects.toThrow(`"${ref.branch}" ainda tem commits não mesclados — mescle antes de remover`);
     expect(existsSync(ref.cwd)).toBe(true);

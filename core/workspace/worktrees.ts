@@ -402,6 +402,12 @@ async function mergeInProgress(projectCwd: string): Promise<boolean> {
  */
 export async function mergeWorktree(projectCwd: string, branch: string): Promise<void> {
   await checkBranch(projectCwd, branch);
+  // A merge brings only commits: with the worker's edits still loose, "merged" would be a lie.
+  const worktree = await worktreePathOf(projectCwd, branch).catch(() => null);
+  const loose = worktree === null ? [] : await uncommittedPaths(worktree);
+  if (loose.length > 0) {
+    throw new Error(`"${branch}" tem mudanças ainda não commitadas em ${loose.length} arquivo(s) (${loose.slice(0, 3).join(', ')}${loose.length > 3 ? ', …' : ''}) — commite antes de mesclar, o merge só traz o que está commitado`);
+  }
   // A merge the user already has under way is theirs: never abort it.
   const alreadyMerging = await mergeInProgress(projectCwd);
   const r = await runGit(['merge', '--no-ff', '--no-edit', '-m', `merge: ${branch}`, '--end-of-options', branch], { cwd: projectCwd });
