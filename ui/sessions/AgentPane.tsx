@@ -14,6 +14,7 @@ import type { UsageTotals } from '../../shared/usage.js';
 import { shortcutFor, shortcutLabel } from '../shell/shortcuts.js';
 import { Icon } from '../shell/icons.js';
 import { CutName } from '../shell/CutName.js';
+import { explainGitError } from '../workspace/index.js';
 import { PANE_STATE_TEXT, PANE_STATE_TITLE, budgetMeter, compact, elapsed, paneState, resetIn, scopeLabel, takesReading, webAddress } from './format.js';
 
 /** What a pane's terminal is handed: output with the byte count to acknowledge once it is processed. */
@@ -381,7 +382,7 @@ function pct(fraction: number): string {
   return `${Math.round(Math.min(1, Math.max(0, fraction)) * 1000) / 10}%`;
 }
 
-type MergeNote = { ok: boolean; text: string } | null;
+type MergeNote = { ok: boolean; text: string; details?: string } | null;
 
 /**
  * Whether the pane is within (or near) the window. A pane scrolled out of the stage is treated as hidden:
@@ -510,7 +511,8 @@ export function AgentPane(props: AgentPaneProps) {
       await onMerge(branch);
       setMergeNote({ ok: true, text: 'mesclado ✓' });
     } catch (err) {
-      setMergeNote({ ok: false, text: err instanceof Error ? err.message : String(err) });
+      const message = err instanceof Error ? err.message : String(err);
+      setMergeNote({ ok: false, text: explainGitError(message).text, details: message });
     } finally {
       mergeBusy.current = false;
       setMerging(false);
@@ -568,7 +570,7 @@ export function AgentPane(props: AgentPaneProps) {
                 </button>
               ) : null}
               {mergeNote ? (
-                <span className={`pane__note${mergeNote.ok ? '' : ' pane__note--bad'}`} title={mergeNote.text}>
+                <span className={`pane__note${mergeNote.ok ? '' : ' pane__note--bad'}`} title={mergeNote.details ?? mergeNote.text}>
                   {mergeNote.text}
                 </span>
               ) : null}

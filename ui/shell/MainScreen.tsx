@@ -165,13 +165,24 @@ export function MainScreen({ store }: { store: MainStore }) {
       list: (id) => client.request('worktrees:list', id),
       diff: (id, b) => client.request('worktrees:diff', id, b),
       merge: async (id, b) => void (await client.request('worktrees:merge', id, b)),
-      remove: async (id, b) => void (await client.request('worktrees:remove', id, b)),
+      remove: async (id, b, discard) => void (await (discard ? client.request('worktrees:remove', id, b, true) : client.request('worktrees:remove', id, b))),
+      commit: async (id, b, message) => void (await client.request('worktrees:commit', id, b, message)),
+      commitMessage: async (id, b) => {
+        // The task the worker was launched for names the work best.
+        const st = store.getState();
+        const worker = [...st.sessions].reverse().find((x) => x.projectId === id && x.branch === b && x.missionId && x.taskId);
+        if (!worker?.missionId || !worker.taskId) return '';
+        const board = await client.request('board:read', id, worker.missionId);
+        const task = board.tasks.find((t) => t.id === worker.taskId);
+        return task ? `${task.id}: ${task.title}` : '';
+      },
+      confirm: (ask) => store.confirm(ask),
       createPR: (id, b) => client.request('worktrees:createPR', id, b),
       openUrl: (url) => {
         if (isWebAddress(url)) void client.request('app:openExternal', url).catch(() => undefined);
       },
     }),
-    [client],
+    [client, store],
   );
 
   // The ledger's totals: on project or mission changes, then every 5 s; never two requests at once.
