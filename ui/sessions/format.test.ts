@@ -125,6 +125,7 @@ describe('missionProgress', () => {
   const tasks = (...states: string[]) => states.map((state) => ({ state }));
   it.each([
     ['done mission', 'done', tasks('pending'), { percent: 100, detail: 'missão concluída', done: true }],
+    ['done mission with a delivery to review', 'done', tasks('accepted', 'reported'), { percent: 100, detail: 'missão concluída · 1 aguardando aceite', done: true }],
     ['doing without board', 'doing', null, { percent: null, detail: 'em andamento · sem quadro de tarefas', done: false }],
     ['todo with empty board', 'todo', [], { percent: null, detail: 'sem quadro de tarefas', done: false }],
     [

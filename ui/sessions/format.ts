@@ -76,7 +76,11 @@ export interface MissionProgress {
 }
 
 export function missionProgress(mission: Pick<Mission, 'status'>, tasks: ReadonlyArray<{ state: string }> | null): MissionProgress {
-  if (mission.status === 'done') return { percent: 100, detail: 'missão concluída', done: true };
+  if (mission.status === 'done') {
+    // A mission that converged is done, but deliveries nobody accepted still ask for a review.
+    const waiting = tasks?.filter((t) => t.state === 'reported').length ?? 0;
+    return { percent: 100, detail: `missão concluída${waiting > 0 ? ` · ${waiting} aguardando aceite` : ''}`, done: true };
+  }
   if (!tasks || tasks.length === 0) {
     return { percent: null, detail: mission.status === 'doing' ? 'em andamento · sem quadro de tarefas' : 'sem quadro de tarefas', done: false };
   }

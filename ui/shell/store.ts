@@ -306,7 +306,7 @@ export class MainStore {
       if (event.kind === 'launched') this.syncLive();
       if (event.kind === 'halted') this.toast('warn', `Autopiloto parado: ${event.reason}`);
       else if (event.kind === 'failed') this.toast('bad', `Autopiloto não lançou ${event.taskId ?? 'o piloto'}: ${event.error}`);
-      else if (event.kind === 'converged') this.toast('ok', 'Missão convergiu: o piloto não tem mais nada a planejar.');
+      else if (event.kind === 'converged') void this.finishConverged(event.missionId);
     });
     c.on('sessions:quota', (id, signal) =>
       this.set((s) => ({ sessionQuota: { ...s.sessionQuota, [id]: signal }, quota: mergeQuota(s.quota, [{ signal, at: Date.now() }]) })),
@@ -634,6 +634,20 @@ export class MainStore {
     const before = new Map(project.missions.map((m) => [m.id, m.status]));
     await this.updateProject({ ...project, missions });
     for (const m of missions) if (m.status === 'done' && before.get(m.id) !== 'done') void this.recordFinished(project, m);
+  }
+
+  /** A converged mission is finished: it reads "concluída" everywhere and is never offered again as work to start. */
+  private async finishConverged(missionId: string): Promise<void> {
+    const project = this.state.projects.find((p) => p.missions.some((m) => m.id === missionId));
+    const mission = project?.missions.find((m) => m.id === missionId);
+    if (!project || !mission) return;
+    this.toast('ok', `Missão convergiu: "${mission.title}" está concluída — o piloto não tem mais nada a planejar. Revise as entregas no quadro.`);
+    if (mission.status === 'done') return;
+    try {
+      await this.changeMissions(project, project.missions.map((m) => (m.id === missionId ? { ...m, status: 'done' as const } : m)));
+    } catch (err) {
+      this.toast('bad', `não foi possível marcar a missão como concluída: ${errorText(err)}`);
+    }
   }
 
   /** The core builds the record from every session the mission had in this run, closed panes included. */
