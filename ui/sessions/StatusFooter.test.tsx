@@ -152,8 +152,20 @@ describe('spending, status and version', () => {
     expect(spend.title).toBe('Gasto somado de todos os agents desta missão nesta execução, encerrados incluídos.');
   });
 
-  it('hides a zero spend and shows the status text and version', () => {
-    setup({ sessions: [session('a')], usage: { a: usd(0) }, statusText: 'Pronto para lançar agents', version: '0.1.0' });
+  it('keeps the spend whenever a pane has a known cost: a fresh one, an ended one, a mission that spent nothing yet', () => {
+    const base = setup({ sessions: [session('a')], usage: { a: usd(0) } }).props;
+    expect(screen.getAllByTestId('footer-spend').at(-1)!.textContent).toBe('plano≈$0.00');
+    cleanup();
+    // The pane of an ended agent is still on screen: its cost still counts.
+    setup({ ...base, sessions: [], spendSessions: [session('b', { billingMode: 'api' })], usage: { b: usd(0.5) } });
+    expect(screen.getByTestId('footer-spend').textContent).toBe('≈$0.50');
+    cleanup();
+    setup({ ...base, sessions: [session('a', { billingMode: 'api' })], usage: { a: usd(2) }, missionSpend: { usd: 0, allPlan: false } });
+    expect(screen.getByTestId('footer-spend').textContent).toBe('≈$2.00');
+  });
+
+  it('hides the spend with nothing to sum and shows the status text and version', () => {
+    setup({ sessions: [session('a', { agentId: 'codex' })], usage: { a: usd(null) }, statusText: 'Pronto para lançar agents', version: '0.1.0' });
     expect(screen.queryByText(/≈\$/)).toBeNull();
     expect(screen.getByTitle('Pronto para lançar agents').textContent).toBe('Pronto para lançar agents');
     expect(screen.getByTitle('ZINDRA 0.1.0').textContent).toBe('v0.1.0');

@@ -6,8 +6,10 @@ import type { UsageTotals } from '../../shared/usage.js';
 import { crewParts, crewView, formatUsd, missionProgress, paneState, quotaView } from './format.js';
 
 export interface StatusFooterProps {
-  /** The sessions shown. */
+  /** The live sessions shown. */
   sessions: SessionInfo[];
+  /** Every pane on screen, ended ones included, for the spending; default: `sessions`. */
+  spendSessions?: SessionInfo[];
   activity: Record<string, ActivityState | undefined>;
   /** Pending prompts by session: an agent asking something waits for the user. */
   prompts?: Record<string, string | null | undefined>;
@@ -52,14 +54,22 @@ export function StatusFooter(props: StatusFooterProps) {
   const crew = crewView(sessions, activity, prompts);
   const progress = mission ? missionProgress(mission, tasks) : null;
 
+  // Spending shows whenever some pane has a known cost, even $0.00: it never comes and goes with the state.
+  const onScreen = props.spendSessions ?? sessions;
   let spent = 0;
-  for (const s of sessions) {
+  let known = 0;
+  for (const s of onScreen) {
     const usd = usage[s.sessionId]?.usd;
-    if (typeof usd === 'number' && Number.isFinite(usd)) spent += usd;
+    if (typeof usd === 'number' && Number.isFinite(usd)) {
+      spent += usd;
+      known++;
+    }
   }
-  let allPlan = sessions.length > 0 && sessions.every((s) => s.billingMode === 'subscription');
-  const ofMission = !!props.missionSpend;
-  if (props.missionSpend) ({ usd: spent, allPlan } = props.missionSpend);
+  let allPlan = onScreen.length > 0 && onScreen.every((s) => s.billingMode === 'subscription');
+  // A selected mission's own spend, once it has any; until then the panes on screen.
+  const ofMission = !!props.missionSpend && (props.missionSpend.usd > 0 || known === 0);
+  if (ofMission && props.missionSpend) ({ usd: spent, allPlan } = props.missionSpend);
+  const showSpend = spent > 0 || known > 0;
   const showQuota = quota.length > 0 || sessions.some((s) => s.agentId === 'claude');
   const readings = [...quota].sort((a, b) => Number(a.signal.scope === 'weekly') - Number(b.signal.scope === 'weekly'));
   const only = sessions.length === 1 ? sessions[0] : undefined;
@@ -119,7 +129,7 @@ export function StatusFooter(props: StatusFooterProps) {
         {statusText}
       </span>
 
-      {spent > 0 ? (
+      {showSpend ? (
         <span
           className={`statusbar__spend${allPlan ? ' statusbar__spend--plan' : ''}`}
           data-testid="footer-spend"

@@ -339,6 +339,7 @@ export function MainScreen({ store }: { store: MainStore }) {
             sessions={s.sessions.filter((x) => x.missionId === mission.id && s.exitCodes[x.sessionId] === undefined)}
             version={s.boardVersions[mission.id] ?? 0}
             lastEvent={s.lastMaestro[mission.id] ?? null}
+            spent={store.missionSpend(project.id, mission.id)}
             onClose={() => store.openMission(project.id, mission.id)}
             actions={{
               read: () => client.request('board:read', project.id, mission.id),
@@ -368,6 +369,7 @@ export function MainScreen({ store }: { store: MainStore }) {
       </div>
       <StatusFooter
         sessions={shown.filter((x) => s.exitCodes[x.sessionId] === undefined)}
+        spendSessions={shown}
         activity={s.activity}
         prompts={s.prompts}
         usage={s.usage}

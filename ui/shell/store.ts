@@ -235,6 +235,7 @@ export class MainStore {
       const prompts = { ...s.prompts };
       const activity = { ...s.activity };
       const usage = { ...s.usage };
+      const sessionQuota = { ...s.sessionQuota };
       const closedSpend = { ...s.closedSpend };
       const endedAt = { ...s.endedAt };
       for (const e of ended) {
@@ -248,6 +249,7 @@ export class MainStore {
         prompts[l.info.sessionId] = l.prompt ?? undefined;
         activity[l.info.sessionId] = l.activity ?? undefined;
         if (l.usage) usage[l.info.sessionId] = l.usage as UsageTotals;
+        if (l.quota) sessionQuota[l.info.sessionId] = l.quota;
       }
       const stored = localStorage.getItem(ACTIVE_KEY);
       const active = s.activeProjectId && projects.some((p) => p.id === s.activeProjectId) ? s.activeProjectId : projects.find((p) => p.id === stored)?.id ?? projects[0]?.id ?? null;
@@ -261,6 +263,7 @@ export class MainStore {
         prompts,
         activity,
         usage,
+        sessionQuota,
         projects,
         activeProjectId: active,
         agents,
