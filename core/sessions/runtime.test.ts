@@ -426,14 +426,19 @@ describe('batching', () => {
     const { sessionId } = await spawn();
     const sent = () => sink.of('sessions:data').map((e) => [e[0], Buffer.from(e[1] as Uint8Array).toString('utf8')]);
     const piece = 'x'.repeat(600);
-    term.emit('a');
-    term.emit('b');
-    term.emit(piece);
-    term.emit(piece);
-    term.emit(piece);
-    expect(sent()).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece]]);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(sent()).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece], [sessionId, piece + piece]]);
+    // All five arrive within one batch slot, however busy the machine is.
+    const now = vi.spyOn(performance, 'now').mockReturnValue(performance.now());
+    try {
+      term.emit('a');
+      term.emit('b');
+      term.emit(piece);
+      term.emit(piece);
+      term.emit(piece);
+      expect(sent()).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece]]);
+    } finally {
+      now.mockRestore();
+    }
+    await expect.poll(sent).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece], [sessionId, piece + piece]]);
   });
 });
 
