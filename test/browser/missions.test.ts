@@ -52,6 +52,11 @@ describe('missions from the window', () => {
 
     await expect.poll(() => board().innerText().catch(() => ''), { timeout: 10_000 }).toContain('carrinho <img src=x onerror=alert(1)>');
     expect(await board().locator('img').count()).toBe(0);
+    // The board sits inside the assistant: the orb and the command line stay reachable with the mission open.
+    const assistant = page.locator('aside.assistant');
+    expect(await assistant.locator('aside.board').count()).toBe(1);
+    expect(await assistant.locator('.assistant-panel__orb').isVisible()).toBe(true);
+    expect(await assistant.getByPlaceholder(/digite um comando/).isVisible()).toBe(true);
     await expect.poll(() => board().innerText(), { timeout: 40_000 }).toContain('missão convergiu');
     const text = await board().innerText();
     expect(text).toContain('API de pedidos');

@@ -27,7 +27,7 @@ export interface MissionBoardPanelProps {
   onClose(): void;
   /** Role list for labels; without it, a live session's role label or the role id is shown. */
   roles?: Role[];
-  /** Inside the assistant panel: no heading title, no mission title, laid out as a block. */
+  /** Inside the assistant panel: no heading title, laid out as a block. */
   embedded?: boolean;
   /** What the mission's agents of this run cost so far, ended ones included; shown beside the ceiling. */
   spent?: { usd: number; allPlan: boolean } | null;
@@ -170,8 +170,8 @@ export function MissionBoardPanel(props: MissionBoardPanelProps) {
     props.roles?.find((r) => r.id === roleId)?.label ?? sessions.find((s) => s.roleId === roleId)?.roleLabel ?? roleId;
 
   const className = `board ${embedded ? 'board--embedded' : 'board--rail'}`;
-  const closeButton = embedded ? null : (
-    <button type="button" className="board__icon" aria-label="Fechar barramento" title="Fechar barramento" onClick={props.onClose}>
+  const closeButton = (
+    <button type="button" className="board__icon" aria-label="Fechar barramento" title={embedded ? 'Fechar a missão (o quadro sai do painel)' : 'Fechar barramento'} onClick={props.onClose}>
       ×
     </button>
   );
@@ -200,7 +200,7 @@ export function MissionBoardPanel(props: MissionBoardPanelProps) {
         ) : null}
         {closeButton}
       </div>
-      {embedded ? null : <div className="board__mission">{mission.title}</div>}
+      <div className="board__mission">{mission.title}</div>
 
       {board ? (
         <PolicyBar

@@ -60,7 +60,7 @@ export function MainScreen({ store }: { store: MainStore }) {
   const client = store.client;
   const updater = useUpdater(client);
   const side = useSidePanel();
-  const sideLabel = project && mission ? 'o barramento' : 'o assistente';
+  const sideLabel = 'o assistente';
   useNarration(store);
   // Before the opening starts, so its greeting can carry the briefing's line.
   useMemo(() => setOpeningSystems(() => openingSystemsLine(client)), [client]);
@@ -330,41 +330,45 @@ export function MainScreen({ store }: { store: MainStore }) {
             </div>
           ) : null}
         </main>
-        <SidePanel side={side} label={sideLabel} name={project && mission ? 'Barramento' : 'Assistente'}>
-        {project && mission ? (
-          <MissionBoardPanel
-            projectId={project.id}
-            mission={mission}
-            roles={s.roles}
-            sessions={s.sessions.filter((x) => x.missionId === mission.id && s.exitCodes[x.sessionId] === undefined)}
-            version={s.boardVersions[mission.id] ?? 0}
-            lastEvent={s.lastMaestro[mission.id] ?? null}
-            spent={store.missionSpend(project.id, mission.id)}
-            onClose={() => store.openMission(project.id, mission.id)}
-            actions={{
-              read: () => client.request('board:read', project.id, mission.id),
-              setPolicy: async (patch) => {
-                const b = await client.request('board:setPolicy', project.id, mission.id, patch);
-                store.boardChanged(mission.id);
-                return b;
-              },
-              accept: async (taskId) => {
-                const b = await client.request('board:accept', project.id, mission.id, taskId);
-                store.boardChanged(mission.id);
-                return b;
-              },
-              readArtifact: (file) => client.request('board:readArtifact', file),
-              launchTask: async (task) => {
-                await store.launch({ projectId: project.id, roleId: task.roleId, missionId: mission.id, taskId: task.id, ...(task.isolate ? { worktree: true } : {}) });
-              },
-              focusSession: (id) => store.focusAndReveal(id),
-            }}
-          />
-        ) : (
+        <SidePanel side={side} label={sideLabel} name="Assistente">
         <aside className="assistant" aria-label="Assistente">
-          <AssistantPanel store={store} />
+          <AssistantPanel
+            store={store}
+            board={
+              project && mission ? (
+              <MissionBoardPanel
+                embedded
+                projectId={project.id}
+                mission={mission}
+                roles={s.roles}
+                sessions={s.sessions.filter((x) => x.missionId === mission.id && s.exitCodes[x.sessionId] === undefined)}
+                version={s.boardVersions[mission.id] ?? 0}
+                lastEvent={s.lastMaestro[mission.id] ?? null}
+                spent={store.missionSpend(project.id, mission.id)}
+                onClose={() => store.openMission(project.id, mission.id)}
+                actions={{
+                  read: () => client.request('board:read', project.id, mission.id),
+                  setPolicy: async (patch) => {
+                    const b = await client.request('board:setPolicy', project.id, mission.id, patch);
+                    store.boardChanged(mission.id);
+                    return b;
+                  },
+                  accept: async (taskId) => {
+                    const b = await client.request('board:accept', project.id, mission.id, taskId);
+                    store.boardChanged(mission.id);
+                    return b;
+                  },
+                  readArtifact: (file) => client.request('board:readArtifact', file),
+                  launchTask: async (task) => {
+                    await store.launch({ projectId: project.id, roleId: task.roleId, missionId: mission.id, taskId: task.id, ...(task.isolate ? { worktree: true } : {}) });
+                  },
+                  focusSession: (id) => store.focusAndReveal(id),
+                }}
+              />
+              ) : undefined
+            }
+          />
         </aside>
-        )}
         </SidePanel>
       </div>
       <StatusFooter
