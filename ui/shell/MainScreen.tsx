@@ -322,6 +322,19 @@ export function MainScreen({ store }: { store: MainStore }) {
               {s.toasts.map((t) => (
                 <div key={t.id} className={`toast toast--${t.tone}`} role="status">
                   <span>{t.text}</span>
+                  {t.reveal && s.sessions.some((x) => x.sessionId === t.reveal) ? (
+                    <button
+                      type="button"
+                      className="toast__go"
+                      title="Mostrar este painel"
+                      onClick={() => {
+                        store.focusAndReveal(t.reveal!);
+                        store.dismissToast(t.id);
+                      }}
+                    >
+                      ver
+                    </button>
+                  ) : null}
                   <button type="button" aria-label="Fechar aviso" onClick={() => store.dismissToast(t.id)}>
                     ×
                   </button>

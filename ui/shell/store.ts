@@ -16,6 +16,8 @@ export interface Toast {
   id: number;
   tone: 'ok' | 'warn' | 'bad';
   text: string;
+  /** A pane the notice is about: its "ver" brings it into view. */
+  reveal?: string;
 }
 
 /** A question the window asks in its own dialog, answered once. */
@@ -371,7 +373,11 @@ export class MainStore {
       const project = this.state.projects.find((p) => p.id === i.projectId);
       const mission = project?.missions.find((m) => m.id === i.missionId);
       const what = i.pilot ? 'o piloto' : i.taskId ? `${i.roleLabel} para ${i.taskId}` : i.roleLabel;
-      this.toast('ok', `Autopiloto lançou ${what}${mission ? ` em "${mission.title}"` : ''}${project && project.id !== this.state.activeProjectId ? ` (${project.name})` : ''}.`);
+      // Where it is: another project, or its place among this project's panes (it may start below the fold).
+      const here = this.state.sessions.filter((x) => x.projectId === i.projectId && this.state.exitCodes[x.sessionId] === undefined);
+      const place = here.findIndex((x) => x.sessionId === i.sessionId);
+      const where = project && project.id !== this.state.activeProjectId ? ` (projeto ${project.name})` : place >= 0 && here.length > 1 ? ` — painel ${place + 1} de ${here.length}` : '';
+      this.toast('ok', `Autopiloto lançou ${what}${mission ? ` em "${mission.title}"` : ''}${where}.`, i.sessionId);
     }
   }
 
@@ -434,10 +440,10 @@ export class MainStore {
 
   // ---- actions ----
 
-  toast(tone: Toast['tone'], text: string): void {
+  toast(tone: Toast['tone'], text: string, reveal?: string): void {
     const id = this.toastSeq++;
     // The footer keeps the latest one after the notice goes.
-    this.set((s) => ({ toasts: [...s.toasts.slice(-4), { id, tone, text }], statusText: text }));
+    this.set((s) => ({ toasts: [...s.toasts.slice(-4), { id, tone, text, ...(reveal ? { reveal } : {}) }], statusText: text }));
     setTimeout(() => this.dismissToast(id), tone === 'bad' ? 12_000 : 7000);
   }
 
