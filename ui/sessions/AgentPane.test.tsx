@@ -281,8 +281,8 @@ describe('meter and token pill', () => {
 
     p.update({ usage: totals({ inputTokens: 2345, cacheReadTokens: 10_000, cacheWriteTokens: 0, outputTokens: 2_350_000, messages: 3, usd: 1.23456 }) });
     const pill = screen.getByTestId('pane-tokens');
-    expect(pill.textContent).toBe('12k entrada · 2.4M saída');
-    expect(pill.title).toBe('tokens de entrada / saída lidos do transcript');
+    expect(pill.textContent).toBe('E 12k · S 2.4M');
+    expect(pill.title).toBe('tokens de entrada (E) / saída (S) lidos do transcript');
     expect(meter().textContent).toContain('≈$1.2346');
   });
 

@@ -589,8 +589,8 @@ export function AgentPane(props: AgentPaneProps) {
             </span>
           ) : null}
           {counted ? (
-            <span className="pane__tokens" data-testid="pane-tokens" title="tokens de entrada / saída lidos do transcript">
-              {`${compact(usage.inputTokens + usage.cacheReadTokens + usage.cacheWriteTokens)} entrada · ${compact(usage.outputTokens)} saída`}
+            <span className="pane__tokens" data-testid="pane-tokens" title="tokens de entrada (E) / saída (S) lidos do transcript">
+              {`E ${compact(usage.inputTokens + usage.cacheReadTokens + usage.cacheWriteTokens)} · S ${compact(usage.outputTokens)}`}
             </span>
           ) : null}
         </div>
