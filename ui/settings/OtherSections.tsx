@@ -26,7 +26,8 @@ export function PanelSection(props: { client: BridgeClient; platform: Platform; 
   const [budget, setBudget] = useState(String(settings.defaultBudgetUsd));
   const value = budgetOf(budget);
   const err = (e: unknown) => flash(false, e instanceof Error ? e.message : String(e));
-  const vault = props.platform === 'darwin' ? 'o Keychain desta máquina' : props.platform === 'win32' ? 'o Gerenciador de Credenciais desta máquina' : 'o chaveiro do sistema desta máquina';
+  // Joined to "pelo": no article of its own.
+  const vault = props.platform === 'darwin' ? 'Keychain desta máquina' : props.platform === 'win32' ? 'Gerenciador de Credenciais desta máquina' : 'chaveiro do sistema desta máquina';
   return (
     <div className="set-section">
       <Row label="Teto por agent (USD-equivalente)" note="Aplicado a cada agent que você lançar. Sessões já abertas mantêm o teto com que nasceram. Não é a cota da assinatura — nenhuma API expõe quanto resta.">

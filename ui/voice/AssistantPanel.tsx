@@ -12,6 +12,7 @@ import { topics } from './topics.js';
 import { visibleEntries } from './topicLog.js';
 import type { TopicEntry } from './topicLog.js';
 import { CommandInput } from './CommandInput.js';
+import { voiceStatus } from './status.js';
 
 export const PHASE_LABEL: Readonly<Record<AssistantPhase, string>> = {
   idle: 'pronta',
@@ -211,7 +212,9 @@ export function AssistantPanel({ store, board, boardTitle }: { store: MainStore;
   const log = useSyncExternalStore(topics.subscribe, topics.getLog);
   const speak = useSyncExternalStore(speakSwitch.subscribe, speakSwitch.isOn);
   const name = s.settings?.assistantName.trim() || 'Assistente';
-  const hint = s.settings?.assistantName.trim() ? `Segure o orbe e fale, ou diga “${name}” e o pedido.` : 'Segure o orbe e fale o seu pedido.';
+  // Saying the name works only while hands-free listening runs: otherwise the hint would promise nothing.
+  const listening = useSyncExternalStore(voiceStatus.subscribe, () => voiceStatus.get().handsFree === 'on');
+  const hint = listening && s.settings?.assistantName.trim() ? `Segure o orbe e fale, ou diga “${name}” e o pedido.` : 'Segure o orbe e fale o seu pedido.';
   const rows: ResumableRow[] = s.resumable.map((record) => {
     const project = s.projects.find((x) => x.id === record.projectId);
     const mission = record.missionId ? project?.missions.find((m) => m.id === record.missionId) : undefined;
