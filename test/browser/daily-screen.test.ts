@@ -130,6 +130,20 @@ describe('a day on the main screen', () => {
     await expect.poll(focused).toBe(ids[5]);
   });
 
+  it('opens the launch dialog, switches to the code and back, and puts the cursor in the command line from the keyboard', async () => {
+    await page.keyboard.press('Control+Shift+KeyL');
+    await expect.poll(() => page.getByTestId('launch-dialog').count(), { timeout: 5000 }).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('launch-dialog').count(), { timeout: 5000 }).toBe(0);
+    const tab = (name: string) => page.getByRole('tab', { name }).getAttribute('aria-selected');
+    await page.keyboard.press('Control+Shift+KeyE');
+    await expect.poll(() => tab('Código')).toBe('true');
+    await page.keyboard.press('Control+Shift+KeyE');
+    await expect.poll(() => tab('Agentes')).toBe('true');
+    await page.keyboard.press('Control+Shift+KeyK');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('command-input');
+  });
+
   it('lays the screen out without overlaps at every size, with two pane columns at 1280×800 from the start', async () => {
     for (const [width, height] of [
       [1600, 1000],

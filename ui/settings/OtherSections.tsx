@@ -91,6 +91,9 @@ export function ShortcutsSection({ platform }: { platform: Platform }) {
     { key: ']', label: 'Próximo painel', note: 'foca o agent seguinte do projeto ativo' },
     { key: '[', label: 'Painel anterior', note: 'foca o agent anterior do projeto ativo' },
     { key: 'F', label: 'Buscar no terminal', note: 'com um painel em foco — abre busca no scrollback dele' },
+    { key: 'L', label: 'Nova sessão', note: 'abre o diálogo de lançar um agent no projeto ativo' },
+    { key: 'E', label: 'Agentes ⇄ Código', note: 'alterna entre os painéis dos agents e o código' },
+    { key: 'K', label: 'Linha de comando', note: 'põe o cursor no campo de comando do assistente' },
   ];
   return (
     <div className="set-section">

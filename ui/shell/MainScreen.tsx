@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Mission, Project } from '../../shared/projects.js';
 import type { GithubRepo } from '../../shared/github.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
@@ -60,6 +60,8 @@ export function MainScreen({ store }: { store: MainStore }) {
   const client = store.client;
   const updater = useUpdater(client);
   const side = useSidePanel();
+  const sideRef = useRef(side);
+  sideRef.current = side;
   const sideLabel = 'o assistente';
   useNarration(store);
   // Before the opening starts, so its greeting can carry the briefing's line.
@@ -87,7 +89,13 @@ export function MainScreen({ store }: { store: MainStore }) {
       e.preventDefault();
       e.stopPropagation();
       if (action === 'palette') setDialog((d) => (d === 'palette' ? null : 'palette'));
-      else store.focusStep(action === 'nextPane' ? 1 : -1);
+      else if (action === 'launch') setDialog((d) => (d === null && store.getState().activeProjectId ? 'launch' : d));
+      else if (action === 'toggleView') store.setView(store.getState().view === 'agents' ? 'code' : 'agents');
+      else if (action === 'command') {
+        // A folded side column opens first, so the field can take the cursor.
+        if (sideRef.current.collapsed) sideRef.current.toggle();
+        requestAnimationFrame(() => document.querySelector<HTMLInputElement>('[data-testid="command-input"]')?.focus());
+      } else store.focusStep(action === 'nextPane' ? 1 : -1);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
