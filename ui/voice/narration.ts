@@ -34,7 +34,7 @@ interface Turn {
 }
 
 /** Input that submits or interrupts: a line's end, Ctrl-C, Ctrl-D. */
-const SUBMITS = /[\r\n\x03\x04]/;
+const SUBMITS = ['\r', '\n', '\u0003', '\u0004'];
 
 export interface NarratorSurface {
   getState: MainStore['getState'];
@@ -95,7 +95,7 @@ export class NarrationWiring {
 
   /** What the window or the assistant typed into a session. */
   noteInput(id: string, data: string): void {
-    if (SUBMITS.test(data)) this.turn(id).asked = true;
+    if (SUBMITS.some((c) => data.includes(c))) this.turn(id).asked = true;
   }
 
   /**
