@@ -552,7 +552,8 @@ export function AgentPane(props: AgentPaneProps) {
               {props.badge}
             </span>
           ) : null}
-          <span className="pane__model">{info.modelLabel}</span>
+          {/* "—" stands for "no model chosen": in a crowded header it would only take the counts' room. */}
+          {info.modelLabel && info.modelLabel !== '—' ? <span className="pane__model">{info.modelLabel}</span> : null}
           {info.resumed ? (
             <span className="pane__tag" title="Continuando a conversa da última vez (claude --resume)">
               retomado
@@ -585,7 +586,7 @@ export function AgentPane(props: AgentPaneProps) {
               <span className="minibar">
                 <span style={{ width: pct(chip.percent / 100) }} />
               </span>
-              {`${chip.percent}%${chipReset ? ` · ${chipReset}` : ''}`}
+              <span className="pane__quota-text">{`${chip.percent}%${chipReset ? ` · ${chipReset}` : ''}`}</span>
             </span>
           ) : null}
           {counted ? (
