@@ -60,6 +60,8 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
       context.sessions.killAll();
       await context.sessions.drain(3000);
       context.lsp.stop();
+      // A version downloaded in the background goes in once the program is gone.
+      await context.updater.beforeQuit();
       bridge.close();
       window?.close();
       await server.close();

@@ -15,6 +15,8 @@ export const CACHE_MS = 600_000;
 export const MAX_PROJETOS = 12;
 export const TOKEN_RECUSADO = 'token do painel recusado — copie de novo em Configurações › ZINDRA no painel';
 export const PAINEL_INSEGURO = 'o painel precisa de um endereço https';
+export const RESPOSTA_NAO_JSON = 'o painel respondeu algo que não é JSON — confira o endereço do painel';
+export const RESPOSTA_SEM_AVISOS = 'o painel respondeu sem a lista de avisos — confira o endereço do painel';
 const MAX_TEXTO = 200;
 
 export interface Run {
@@ -91,7 +93,16 @@ export async function lerPainel(url: string, token: string, opts: { timeoutMs?: 
   } catch (err) {
     throw new Error(networkText(err), { cause: err });
   }
-  return avisosDoPainel(JSON.parse(text) as unknown);
+  let body: unknown;
+  try {
+    body = JSON.parse(text) as unknown;
+  } catch {
+    // The parser's own words are English and about characters: the user needs to know what it means.
+    throw new Error(RESPOSTA_NAO_JSON);
+  }
+  // Anything else would read as "all clear" from a page that is not the panel.
+  if (!isPlainObject(body) || !Array.isArray(body.avisos)) throw new Error(RESPOSTA_SEM_AVISOS);
+  return avisosDoPainel(body);
 }
 
 export interface BriefingDeps {

@@ -7,7 +7,7 @@
 // inside exactly that folder whatever happened to its path since (the openat of a runtime that has none).
 // Elsewhere the opened folder's device and inode are compared with a fresh look at each folder on its path.
 import { constants, existsSync } from 'node:fs';
-import type { Stats } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, readlink, realpath, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -357,19 +357,30 @@ export async function openReadInside(root: string, rel: string): Promise<FileHan
     throw err;
   }
   try {
+    return await openReadIn(dir, name, rel);
+  } finally {
+    await dir.close();
+  }
+}
+
+/**
+ * Opens the file `name` of the checked folder `dir` for reading: never through a link, never waiting on a
+ * FIFO, and only a regular file (anything else is refused with EISDIR); null when it is missing.
+ * `shown` is the path the messages name.
+ */
+export async function openReadIn(dir: VerifiedDir, name: string, shown: string): Promise<FileHandle | null> {
+  try {
     const fh = await open(dir.at(name), constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
     const st = await fh.stat();
     if (!st.isFile()) {
       await fh.close();
-      throw coded(`"${rel}" não é um arquivo`, 'EISDIR');
+      throw coded(`"${shown}" não é um arquivo`, 'EISDIR');
     }
     return fh;
   } catch (err) {
     if (errorCode(err) === 'ENOENT') return null;
-    if (errorCode(err) === 'ELOOP') throw linkRefusal(rel);
+    if (errorCode(err) === 'ELOOP') throw linkRefusal(shown);
     throw err;
-  } finally {
-    await dir.close();
   }
 }
 
@@ -407,6 +418,22 @@ export async function readdirInside(root: string, rel: string): Promise<string[]
   }
   try {
     return await readdir(dir.self());
+  } finally {
+    await dir.close();
+  }
+}
+
+/** Entries, with their kinds, of the folder `rel` below `root` (a link on the way is refused); empty when missing. */
+export async function readdirEntriesInside(root: string, rel: string): Promise<Dirent[]> {
+  let dir: VerifiedDir;
+  try {
+    dir = await openDirInside(root, rel);
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return [];
+    throw err;
+  }
+  try {
+    return await readdir(dir.self(), { withFileTypes: true });
   } finally {
     await dir.close();
   }

@@ -17,6 +17,7 @@ export {
 export type { LaunchTarget, LaunchTargetOptions } from './shellEnv.js';
 export { runGit, runGh, isValidBranchName, GIT_TIMEOUT_MS, GH_MISSING } from './git.js';
 export type { GitOptions, GhOptions, GhResult } from './git.js';
+export { guardEnv as gitGuardEnv } from './gitGuard.js';
 export { startProcess, startPipedProcess } from './tools.js';
 export type { LongRunning, PipedProcess } from './tools.js';
 export { openWindow, findBrowser, browserArgs, displayMissing, BROWSER_NAMES, NO_WINDOW_HINT, WindowError } from './window.js';
@@ -29,6 +30,7 @@ export type { Vault } from './vault.js';
 export { pickFolder, pickFolderCommands, pickFile, fileDialogCommands, PICK_FOLDER_TIMEOUT_MS } from './dialogs.js';
 export type { DialogCommand, FileDialogOptions } from './dialogs.js';
 export { moveToTrash } from './trash.js';
+export { openRegular, readRegular, readAtMost, isNotRegular, NOT_REGULAR } from './regular.js';
 export { Store, writeFileAtomic, readJsonFile, syncFolder } from './store.js';
 export type { StoreOptions } from './store.js';
 export {
@@ -38,6 +40,8 @@ export {
   appendFileInside,
   openAppendInside,
   openReadInside,
+  openReadIn,
+  readdirEntriesInside,
   readFileInside,
   createFileInside,
   lstatInside,

@@ -1,8 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AgentId, AgentInfo, AuthState, Effort, ModelOption, Role } from '../../shared/agents.js';
-import { resolveBinary, runTool, succeeded } from '../platform/index.js';
+import { readRegular, resolveBinary, runTool, succeeded } from '../platform/index.js';
 import { CLAUDE_BIN, CLAUDE_FLAGS, CLAUDE_LOGIN_FILE, CLAUDE_LOGIN_KEY } from './claude.js';
 
 /** Where the catalogue looks: the home folder, the system and the environment, read at call time by default. */
@@ -176,9 +175,15 @@ const forHost = (value: string | PerHost, host: Host) => (typeof value === 'stri
  * Whether a login file holds a non-null top-level `key`. Only that key is looked at, and the
  * file's text never leaves this function, not even inside an error.
  */
+/** Login files can carry long histories (~/.claude.json); one past this size is not read. */
+const LOGIN_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
 export async function hasConfigKey(file: string, key: string): Promise<Exclude<AuthState, 'unknown'>> {
   try {
-    const data: unknown = JSON.parse(await readFile(file, 'utf8'));
+    // The agent's own program rewrites this file: only a regular file is read, and not without end.
+    const { bytes, truncated } = await readRegular(file, LOGIN_FILE_MAX_BYTES);
+    if (truncated) return 'not-connected';
+    const data: unknown = JSON.parse(bytes.toString('utf8'));
     if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
       const value = (data as Record<string, unknown>)[key];
       if (value !== undefined && value !== null) return 'connected';

@@ -1,13 +1,16 @@
 // Reads the plan quota of every Claude session from its status line: a relay script installed as the
 // status-line command saves each status input to a per-session file (and still runs the user's own
 // status line); the core polls those files and keeps the last reading per window across runs.
-import { chmod, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock } from '../../shared/clock.js';
 import type { QuotaReading, QuotaScope, QuotaSignal } from '../../shared/sessions.js';
-import { Store, readJsonFile } from '../platform/index.js';
+import { Store, readJsonFile, readRegular } from '../platform/index.js';
+
+/** A rate-limit document is a few hundred bytes; anything past this is not one. */
+const STATUS_MAX_BYTES = 1024 * 1024;
 import { CLAUDE_FLAGS, CLAUDE_PROJECT_SETTINGS, claudeUserSettingsPath } from './claude.js';
 import { isPlainObject } from '../../shared/guards.js';
 
@@ -89,7 +92,7 @@ let tmpSeq = 0;
  */
 async function installRelay(dir: string): Promise<string> {
   const file = path.join(dir, RELAY_FILE);
-  const current = await readFile(file, 'utf8').catch(() => null);
+  const current = await readRegular(file, 1024 * 1024).then((r) => r.bytes.toString('utf8'), () => null);
   if (current === RELAY_SCRIPT) {
     if (((await stat(file)).mode & 0o777) !== 0o755) await chmod(file, 0o755);
     return file;
@@ -179,7 +182,9 @@ export function watchStatusFile(file: string, onReading: (s: QuotaSignal) => voi
       const st = await stat(file, { bigint: true });
       const mark = `${st.ino}|${st.mtimeNs}|${st.size}`;
       if (mark === seen) return;
-      const readings = parseRateLimits(JSON.parse(await readFile(file, 'utf8')) as unknown, clock.now());
+      // The relay (run by the agent) writes this file: only a regular one is read, never a FIFO.
+      const { bytes } = await readRegular(file, STATUS_MAX_BYTES);
+      const readings = parseRateLimits(JSON.parse(bytes.toString('utf8')) as unknown, clock.now());
       // Noted only once the document parsed, so a failed read is tried again at the next poll.
       seen = mark;
       for (const r of readings) {

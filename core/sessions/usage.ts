@@ -1,12 +1,13 @@
 // A Claude session's transcript, read as it grows: token totals priced at API rates, and the
 // steps of the agent's work for the activity feed.
-import { open, readdir, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import type { SessionInfo } from '../../shared/sessions.js';
 import type { AgentStep, StepTargetKind, TodoItem, TodoStatus, UsageTotals } from '../../shared/usage.js';
+import { openRegular } from '../platform/index.js';
 import { claudeProjectsDir, transcriptFileName } from './claude.js';
 import { isPlainObject } from '../../shared/guards.js';
 
@@ -347,7 +348,8 @@ export class TranscriptReader {
   async read(onLines: (lines: Buffer[]) => void, stopped: () => boolean = () => false): Promise<void> {
     const quick = await stat(this.file, { bigint: true });
     if (quick.ino === this.ino && Number(quick.size) === this.offset) return;
-    const fh = await open(this.file, 'r');
+    // A FIFO or device put at the transcript's name is refused at once, never waited on.
+    const fh = await openRegular(this.file);
     try {
       const st = await fh.stat({ bigint: true });
       const size = Number(st.size);

@@ -170,6 +170,7 @@ describe('the service', () => {
     files.set('/f/latest.json', json);
     files.set('/f/latest.json.sig', Buffer.from(sign(null, json, privateKey).toString('base64')));
     const release: ReleaseInfo = { version: '1.0.0', platform: 'win32', arch: 'x64', feed: `${origin}/f`, publicKey };
+    // Nothing to swap with: a release without an archive for this copy is offered through the browser.
     const opened: string[] = [];
     const sent: Array<[UpdaterEvent, boolean]> = [];
     const make = (r: ReleaseInfo | null) =>
@@ -188,7 +189,7 @@ describe('the service', () => {
     const lastOf = (s: UpdaterService) => (s as unknown as { last: UpdaterEvent | null }).last;
     await service.start({ alive: true, send: (_c, e) => sent.push([e, lastOf(service) === e]) });
     const status = await service.check();
-    expect(status).toEqual({ version: '1.0.0', mode: 'manual', last: { kind: 'available', version: '2.0.0', manual: true } });
+    expect(status).toEqual({ version: '1.0.0', mode: 'manual', last: { kind: 'available', version: '2.0.0', manual: true }, available: '2.0.0', autoDownload: true });
     expect(sent.every(([, recorded]) => recorded)).toBe(true);
     // The check asked for while the start's own was under way joins it.
     expect(sent.map(([e]) => e.kind)).toEqual(['checking', 'available']);
@@ -199,5 +200,61 @@ describe('the service', () => {
     const dev = make(null);
     expect(await dev.check()).toEqual({ version: '1.0.0', mode: 'dev', last: null });
     expect(await dev.apply()).toBe('started');
+  });
+
+  it('downloads a found release in the background, keeps a failure visible with the version, retries, and installs on quit', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const name = 'zindra-3.0.0-linux-x64';
+    const src = path.join(dir, 'pkg-src');
+    await mkdir(path.join(src, name), { recursive: true });
+    await writeFile(path.join(src, name, 'release.json'), JSON.stringify({ version: '3.0.0' }));
+    const archive = path.join(dir, `${name}.tar.gz`);
+    await run('tar', ['-czf', archive, '-C', src, name]);
+    const good = await readFile(archive);
+    const publishAs = (bytes: Buffer) => {
+      const json = Buffer.from(JSON.stringify({ version: '3.0.0', files: [{ url: `${name}.tar.gz`, sha512: createHash('sha512').update(good).digest('base64') }] }));
+      files.set('/g/latest.json', json);
+      files.set('/g/latest.json.sig', Buffer.from(sign(null, json, privateKey).toString('base64')));
+      files.set(`/g/${name}.tar.gz`, bytes);
+    };
+    const broken = Buffer.from(good);
+    broken[broken.length - 10]! ^= 0xff;
+    publishAs(broken);
+    const swaps: Array<{ staged: string; reopen: boolean | undefined }> = [];
+    let quits = 0;
+    const events: UpdaterEvent[] = [];
+    const service = new UpdaterService({
+      appRoot: path.join(dir, 'instalado'),
+      userDataDir: path.join(dir, 'ud-bg'),
+      version: '2.0.0',
+      quit: () => void quits++,
+      openExternal: async () => undefined,
+      release: async () => ({ version: '2.0.0', platform: 'linux', arch: 'x64', feed: `${origin}/g`, publicKey }),
+      setInterval: () => undefined,
+      platform: 'linux',
+      swap: async (_w, staged, _i, _a, opts) => void swaps.push({ staged, reopen: opts?.reopen }),
+    });
+    await service.start({ alive: true, send: (_c, e) => events.push(e) });
+    await expect.poll(() => events.at(-1)?.kind).toBe('error');
+    expect(events[1]).toEqual({ kind: 'available', version: '3.0.0', manual: false });
+    expect(events.at(-1)).toEqual({ kind: 'error', reason: MISMATCH, during: 'download', version: '3.0.0' });
+    // The release stays known after the failure, so the window can offer to try again.
+    expect(await service.status()).toMatchObject({ available: '3.0.0', autoDownload: true, last: { kind: 'error', during: 'download' } });
+    expect(swaps).toEqual([]);
+
+    // Fixed on the feed: the next check downloads it again, from 0, to ready; quitting puts it in place without reopening.
+    publishAs(good);
+    events.length = 0;
+    await service.check();
+    await expect.poll(() => events.at(-1)).toEqual({ kind: 'downloaded', version: '3.0.0' });
+    expect(events.find((e) => e.kind === 'downloading')).toEqual({ kind: 'downloading', percent: 0 });
+    // A later check that fails keeps the ready release.
+    files.delete('/g/latest.json.sig');
+    expect((await service.check()).last).toEqual({ kind: 'downloaded', version: '3.0.0' });
+    await service.beforeQuit();
+    expect(swaps).toHaveLength(1);
+    expect(swaps[0]!.reopen).toBe(false);
+    expect(await readFile(path.join(swaps[0]!.staged, 'release.json'), 'utf8')).toContain('3.0.0');
+    expect(quits).toBe(0);
   });
 });

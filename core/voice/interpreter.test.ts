@@ -79,6 +79,7 @@ describe('sanitize', () => {
     ],
     ['none gets a default reason', { actions: [{ kind: 'none' }, { kind: 'none', reason: ' ruído ' }] }, [{ kind: 'none', reason: 'pedido não reconhecido' }, { kind: 'none', reason: 'ruído' }]],
     ['views other than agents and code are dropped', { actions: [{ kind: 'view', view: 'board' }] }, []],
+    ['the close and clear actions', { actions: [{ kind: 'clear', text: 'x' }, { kind: 'close' }] }, [{ kind: 'clear' }, { kind: 'close' }]],
     ['extra fields do not travel', { actions: [{ kind: 'interrupt', text: 'rm -rf /' }, { kind: 'focus', roleId: 'shell', text: 'x' }] }, [{ kind: 'interrupt' }, { kind: 'focus', roleId: 'shell' }]],
   ];
   it.each(cases)('%s', (_name, structured, actions) => {

@@ -10,7 +10,7 @@ export const MAX_LINE = 1_000_000;
 export const INTERPRET_TIMEOUT_MS = 30_000;
 export const INTERPRET_TIMEOUT_MESSAGE = 'o Claude demorou demais para interpretar o comando';
 export const NO_REASON = 'pedido não reconhecido';
-export const KINDS = ['spawn', 'focus', 'send', 'interrupt', 'openFile', 'searchCode', 'gotoLine', 'save', 'view', 'none'] as const;
+export const KINDS = ['spawn', 'focus', 'send', 'interrupt', 'openFile', 'searchCode', 'gotoLine', 'save', 'view', 'clear', 'close', 'none'] as const;
 
 export interface RoleRef {
   id: string;
@@ -71,6 +71,8 @@ export function systemPrompt(roles: readonly RoleRef[], projects: readonly strin
     '- gotoLine {line}: vai para a linha no arquivo aberto.',
     '- save: salva o arquivo aberto.',
     '- view {view}: mostra "agents" ou "code".',
+    '- clear: limpa a tela do terminal em foco.',
+    '- close: encerra o agent em foco e fecha o painel dele.',
     '- none {reason}: SÓ para fala que não é pedido nenhum (ruído, "hum", frase cortada sem sentido).',
     '',
     'Regras:',
@@ -181,6 +183,10 @@ function sanitizeOne(item: unknown, roles: ReadonlySet<string>, projects: Readon
       return { kind: 'interrupt' };
     case 'save':
       return { kind: 'save' };
+    case 'clear':
+      return { kind: 'clear' };
+    case 'close':
+      return { kind: 'close' };
     case 'none':
       return { kind: 'none', reason: cleanText(item.reason, MAX_REASON) ?? NO_REASON };
     default:

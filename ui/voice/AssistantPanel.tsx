@@ -17,6 +17,7 @@ import { voiceStatus } from './status.js';
 export const PHASE_LABEL: Readonly<Record<AssistantPhase, string>> = {
   idle: 'pronta',
   listening: 'ouvindo',
+  transcribing: 'transcrevendo…',
   thinking: 'pensando',
   responding: 'respondendo',
 };

@@ -8,6 +8,7 @@ import type { MainStore } from '../shell/store.js';
 import { setWorkspaceCommandHandler } from '../workspace/commands.js';
 import { CommandRunner, TEXTS, confirmationAnswer, interruptKey, resumeOfferAsked } from './actions.js';
 import type { CommandDeps } from './actions.js';
+import { assistantState } from './assistantState.js';
 
 const ROLES = [
   { id: 'backend', label: 'Backend', agentId: 'claude' },
@@ -121,6 +122,21 @@ describe('the command runner', () => {
     check(w);
   });
 
+  it('reads "pensando" from the transcript until the action is done or the reply comes', async () => {
+    const phases: string[] = [];
+    const off = assistantState.subscribe(() => {
+      const phase = assistantState.getSnapshot().phase;
+      if (phases.at(-1) !== phase) phases.push(phase);
+    });
+    const w = world();
+    assistantState.setPhase('transcribing');
+    await w.type('chama o backend', 'voice');
+    await w.type('foca no frontend');
+    off();
+    expect(phases).toEqual(['transcribing', 'thinking', 'idle', 'thinking', 'idle']);
+    expect(w.launches).toHaveLength(1);
+  });
+
   it('a livre spawn without a task starts a solo mission named after the role', async () => {
     const w = world();
     await w.type('chama o dev lead livre');
@@ -209,6 +225,9 @@ describe('the command runner', () => {
     const w = world({ sessions: [session('s1', 'backend')], focused: 's1', interpret: () => Promise.reject(new Error(INTERPRETER_OFF)) });
     await w.type('melhora essa função aí');
     expect(w.writes).toEqual([['s1', 'melhora essa função aí\r']]);
+    const alone = world({ interpret: () => Promise.reject(new Error(INTERPRETER_OFF)) });
+    await alone.type('melhora essa função aí');
+    expect(alone.said).toEqual(['Interpretação de frase livre desligada, e nenhum agent está em foco para receber a frase.']);
   });
 
   it('in "livre" mode speech is typed as said without Enter, while a typed line is still a command', async () => {
@@ -235,6 +254,25 @@ describe('the command runner', () => {
     await w.type('retoma o backend');
     expect(w.resumed).toEqual([entry]);
     expect(w.launches).toEqual([]);
+  });
+
+  it('while the offer is open, a command stays a command and a non-answer leaves the offer alone', async () => {
+    const entry = { sessionId: 'old', roleId: 'backend', roleLabel: 'Backend', projectId: 'p1' };
+    const dismissed: unknown[] = [];
+    const w = world({ resumable: [entry], sessions: [session('s1', 'backend'), session('s2', 'shell')], focused: 's2', interpret: replies([{ kind: 'view', view: 'code' }]) });
+    (w.runner as unknown as { deps: { store: { dismissResumable: (ids: unknown) => Promise<void> } } }).deps.store.dismissResumable = async (ids) => void dismissed.push(ids);
+    await w.type('pede pro backend retomar os testes', 'voice');
+    await w.type('deixa eu ver o código', 'voice');
+    expect(w.resumed).toEqual([]);
+    expect(dismissed).toEqual([]);
+    expect(w.writes).toEqual([['s1', 'retomar os testes\r']]);
+    expect(w.state().view).toBe('code');
+  });
+
+  it.each(['rodar git status', 'executa git status no terminal'])('"%s" is a command, not a question about status', async (phrase) => {
+    const w = world({ sessions: [session('s2', 'shell')], focused: 's2' });
+    await w.type(phrase);
+    expect(w.writes).toEqual([['s2', 'git status\r']]);
   });
 
   it('a plain "sim" resumes only right after the offer was asked aloud', async () => {

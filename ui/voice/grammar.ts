@@ -1,5 +1,7 @@
 // The local grammar of spoken Portuguese commands: instant, no model, no request to the core.
 import type { ParseResult, Verdict, VoiceAction } from '../../shared/commands.js';
+import { DATA_CHECKS, judgeLine } from './danger.js';
+import { spokenPhrase, transcriberForms } from './spoken.js';
 
 /** Spoken role names and the role each stands for; the order is a priority (`matchRole`). */
 export const ROLE_ALIASES: ReadonlyArray<readonly [alias: string, roleId: string]> = [
@@ -215,7 +217,10 @@ export interface Danger {
 
 export function classify(command: string): Danger {
   for (const check of DESTRUCTIVE) if (check.test.test(command)) return { verdict: 'confirm', reason: check.reason };
-  return { verdict: 'safe' };
+  // What the table does not list is judged command by command (danger.ts).
+  for (const check of DATA_CHECKS) if (check.test.test(command)) return { verdict: 'confirm', reason: check.reason };
+  const reason = judgeLine(command);
+  return reason ? { verdict: 'confirm', reason } : { verdict: 'safe' };
 }
 
 function withVerdict(action: VoiceAction, command?: string): ParseResult {
@@ -280,16 +285,19 @@ function words(text: string): number {
 }
 
 /** One action and its danger verdict for a transcript or a typed command; "unknown" when nothing matches. */
-export function parseCommand(raw: string): ParseResult {
+export function parseCommand(heard: string): ParseResult {
+  const raw = transcriberForms(heard);
   const terminal = terminalCommand(raw);
   if (terminal) return terminal;
 
-  const unknown: ParseResult = { action: { kind: 'unknown', text: raw }, verdict: 'safe' };
+  const unknown: ParseResult = { action: { kind: 'unknown', text: heard }, verdict: 'safe' };
   const text = stripTrailing(normalize(raw));
   // Several requests in one sentence are the interpreter's.
   if (text === '' || COMPOUND.test(text)) return unknown;
 
   for (const [test, action] of FIXED) if (test.test(text)) return { action: { ...action }, verdict: 'safe' };
+  const spoken = spokenPhrase(text);
+  if (spoken) return { action: spoken, verdict: 'safe' };
 
   const file = OPEN_FILE.exec(text);
   if (file && words(file[1]!) <= LITERAL_MAX_WORDS) return { action: { kind: 'openFile', query: stripTrailing(rawTail(raw, file[1]!)) }, verdict: 'safe' };
