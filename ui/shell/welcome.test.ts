@@ -137,3 +137,24 @@ describe('a worker the autopilot starts', () => {
     expect(store.getState().focusedId).toBe('x');
   });
 });
+
+describe('the badge', () => {
+  it('counts every agent waiting for the user in every project, as the footer does: at its prompt, asking, or at a limit', async () => {
+    const { core, client } = fakeCore();
+    core.projects = [project, { ...project, id: 'p2', name: 'blog', missions: [] }];
+    core.live = [
+      { ...live(info('a', 0)), activity: 'idle' },
+      { ...live(info('b', 1)), activity: 'working' },
+      { ...live(info('c', 2, { projectId: 'p2' })), activity: 'idle' },
+      { ...live(info('d', 3, { projectId: 'p2' })), prompt: 'trust' },
+      live(info('e', 4)),
+    ];
+    const store = new MainStore(client, 'linux');
+    await store.connected('0.1.0');
+    expect(store.waitingCount()).toBe(3);
+    core.emit('sessions:limit', 'b', 'quota', '95% do limite 5-hour');
+    expect(store.waitingCount()).toBe(4);
+    core.emit('sessions:exit', 'a', 0);
+    expect(store.waitingCount()).toBe(3);
+  });
+});
