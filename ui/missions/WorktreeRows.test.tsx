@@ -87,6 +87,7 @@ describe('a worktree row', () => {
     expect(note.querySelector('span')!.textContent).toMatch(/^O projeto principal tem mudanças não commitadas/);
     expect(note.querySelector('details pre')!.textContent).toBe(git);
     fireEvent.click(screen.getByRole('button', { name: 'diff' }));
+    expect(screen.queryByTestId('wt-note')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'mesclar' }));
     await waitFor(() => expect(screen.getByTestId('wt-note').textContent).toContain('mesclado ✓'));
     expect(screen.getByTestId('wt-note').textContent).not.toContain('O projeto principal');

@@ -110,6 +110,7 @@ export function WorktreeRows({ projectId, actions }: { projectId: string; action
   const names = rows.map((w) => shortBranch(w.branch));
 
   const toggleDiff = (branch: string) => {
+    setNote(null);
     if (open[branch]) return setOpen((o) => ({ ...o, [branch]: false }));
     setOpen((o) => ({ ...o, [branch]: true }));
     if (diffs[branch] !== undefined) return;
