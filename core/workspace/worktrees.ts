@@ -233,7 +233,7 @@ export function cutDiff(text: string): string {
 }
 
 /** The heading between a branch's committed diff and the worktree's uncommitted one. */
-export const UNCOMMITTED_HEADING = '── ainda não commitado (mesclar não traz isto; commite antes) ──';
+export const UNCOMMITTED_HEADING = '── ainda não commitado ──\n(mesclar não traz isto: commite antes)';
 /** Untracked files shown in full in a diff; the rest are only named. */
 const UNTRACKED_SHOWN = 20;
 
