@@ -18,7 +18,7 @@ import { guard, parseCommand } from './grammar.js';
 import type { AckKind } from './helpers.js';
 import { answerSystems } from '../deploy/briefing.js';
 import { ackFor, answerAboutNames, focusFor, isNoise, matchProject, parseReportQuery, parseResumeReply, pickChoice } from './helpers.js';
-import { noteInput } from './narration.js';
+import { noteInput, noteKickoff } from './narration.js';
 
 /** A dangerous action waiting for a yes. */
 export interface HeldAction {
@@ -471,9 +471,12 @@ export class CommandRunner {
         const mission: Mission = { id: crypto.randomUUID(), title, status: 'doing' };
         await store.changeMissions(project, [...project.missions, mission]);
         // The whole task is the first request; the title may be cut, so it is not typed.
-        await store.launch({ projectId: project.id, roleId: action.roleId, missionId: mission.id, solo: true, kickoff: false, ...(action.task ? { firstRequest: action.task } : {}) });
+        const info = await store.launch({ projectId: project.id, roleId: action.roleId, missionId: mission.id, solo: true, kickoff: false, ...(action.task ? { firstRequest: action.task } : {}) });
+        // The core types the request once the agent is ready: that is its first turn.
+        if (action.task) noteKickoff(info.sessionId);
       } else {
-        await store.launch({ projectId: project.id, roleId: action.roleId, ...(action.task ? { firstRequest: action.task } : {}) });
+        const info = await store.launch({ projectId: project.id, roleId: action.roleId, ...(action.task ? { firstRequest: action.task } : {}) });
+        if (action.task) noteKickoff(info.sessionId);
       }
     } catch (err) {
       return this.fail(errorText(err), 'bad');

@@ -195,6 +195,20 @@ describe('turns of agents read by their output', () => {
     await h.turn('sh', 200);
     expect(h.topics.getLog()).toHaveLength(1);
   });
+
+  it("a mission's Codex worker takes its first turn on the task the core typed for it; a mission's shell does not", async () => {
+    const codex = { ...info('cx', 'backend', 'Backend', 'p1', 'codex'), missionId: 'm1' } as SessionInfo;
+    const shell = { ...info('sh', 'shell', 'Shell', 'p1', 'shell'), missionId: 'm1' } as SessionInfo;
+    const h = harness({ sessions: [codex, shell] });
+    // The banners at launch are no turn; the kickoff the core types a moment later is.
+    await h.turn('cx', 200);
+    await h.turn('sh', 200);
+    expect(h.topics.getLog()).toEqual([]);
+    h.advance(2500);
+    await h.turn('cx', 200);
+    await h.turn('sh', 200);
+    expect(h.topics.getLog().map((e) => e.text)).toEqual(['Backend terminou o turno']);
+  });
 });
 
 describe("the user's own requests", () => {

@@ -29,10 +29,12 @@ interface Turn {
   generation: number;
   /** Last time anything was seen of the session. */
   seenAt: number;
-  /** Something was submitted to it since its last turn began: an agent read only by its output takes a turn only then. */
-  asked: boolean;
+  /** From when its output answers something submitted (null: nothing pending): an agent read only by its output takes a turn only then. */
+  askedAt: number | null;
 }
 
+/** The core types a mission agent's kickoff a while after launch (2500 ms); the banner printed before it is no turn. */
+const KICKOFF_AFTER_MS = 2000;
 /** Input that submits or interrupts: a line's end, Ctrl-C, Ctrl-D. */
 const SUBMITS = ['\r', '\n', '\u0003', '\u0004'];
 
@@ -88,14 +90,27 @@ export class NarrationWiring {
 
   private turn(id: string): Turn {
     let t = this.turns.get(id);
-    if (!t) this.turns.set(id, (t = { startedAt: null, lastSay: null, finished: false, generation: 0, seenAt: this.now(), asked: false }));
+    if (!t) this.turns.set(id, (t = { startedAt: null, lastSay: null, finished: false, generation: 0, seenAt: this.now(), askedAt: this.kickedOff(id) ? this.now() + KICKOFF_AFTER_MS : null }));
     t.seenAt = this.now();
     return t;
   }
 
+  /** A mission's agent other than a shell is handed its briefing or task by the core as it starts. */
+  private kickedOff(id: string): boolean {
+    const info = this.info(id);
+    return !!info && info.agentId !== 'shell' && !!info.missionId;
+  }
+
+  /** The core will type a first request into this session once it is ready. */
+  noteKickoff(id: string): void {
+    this.turn(id).askedAt = this.now() + KICKOFF_AFTER_MS;
+  }
+
   /** What the window or the assistant typed into a session. */
   noteInput(id: string, data: string): void {
-    if (SUBMITS.some((c) => data.includes(c))) this.turn(id).asked = true;
+    if (!SUBMITS.some((c) => data.includes(c))) return;
+    const t = this.turn(id);
+    t.askedAt = Math.min(t.askedAt ?? Infinity, this.now());
   }
 
   /**
@@ -107,8 +122,8 @@ export class NarrationWiring {
     const now = this.now();
     if (state === 'working') {
       if (t.startedAt !== null) return;
-      if (!known && !t.asked && this.info(id)?.agentId !== 'claude') return;
-      t.asked = false;
+      if (!known && this.info(id)?.agentId !== 'claude' && (t.askedAt === null || now < t.askedAt)) return;
+      t.askedAt = null;
       t.startedAt = now;
       t.lastSay = null;
       t.finished = false;
@@ -278,6 +293,11 @@ let current: NarrationWiring | null = null;
 /** Every write into a session passes here, so the narrator knows which output answers the user. */
 export function noteInput(sessionId: string, data: string): void {
   current?.noteInput(sessionId, data);
+}
+
+/** A launch with a first request: the core types it once the agent is ready. */
+export function noteKickoff(sessionId: string): void {
+  current?.noteKickoff(sessionId);
 }
 
 /** Answers "o que o backend fez?" from the command layer; a role id, or null when none was named. */
