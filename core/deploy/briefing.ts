@@ -1,11 +1,13 @@
 // What in the user's systems needs attention: the operations panel's warnings and the recent
 // failed GitHub Actions runs of the projects, read together and kept for ten minutes.
 import { lstat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Aviso, Situacao } from '../../shared/deploy.js';
 import type { Project } from '../../shared/projects.js';
 import { isPlainObject } from '../../shared/guards.js';
 import { isSecureAddress } from './opcoes.js';
+import { windowErrorText } from '../platform/index.js';
 
 export const JANELA_GITHUB_HORAS = 48;
 export const FALHAS = ['failure', 'startup_failure', 'timed_out'] as const;
@@ -69,7 +71,7 @@ function networkText(err: unknown): string {
   if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) return 'o painel não respondeu a tempo';
   const cause = err instanceof Error ? (err.cause as { message?: string } | undefined) : undefined;
   const text = cause?.message ?? (err instanceof Error ? err.message : String(err));
-  return `painel inacessível: ${text}`;
+  return windowErrorText(`painel inacessível: ${text}`, { home: os.homedir(), projects: [] });
 }
 
 export async function lerPainel(url: string, token: string, opts: { timeoutMs?: number; fetch?: typeof fetch } = {}): Promise<Aviso[]> {

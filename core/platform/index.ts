@@ -20,7 +20,7 @@ export type { GitOptions, GhOptions, GhResult } from './git.js';
 export { guardEnv as gitGuardEnv } from './gitGuard.js';
 export { startProcess, startPipedProcess } from './tools.js';
 export type { LongRunning, PipedProcess } from './tools.js';
-export { openWindow, findBrowser, browserArgs, displayMissing, BROWSER_NAMES, NO_WINDOW_HINT, WindowError } from './window.js';
+export { openWindow, findBrowser, browserArgs, displayMissing, writeLaunchPage, removeLaunchPage, launchPageHtml, windowProfileDir, BROWSER_NAMES, LAUNCH_PAGE, NO_WINDOW_HINT, WindowError } from './window.js';
 export type { AppWindow } from './window.js';
 export { errorBox, errorBoxCommand } from './dialogs.js';
 export { openExternal, openPath, isWebAddress } from './opener.js';
@@ -58,3 +58,5 @@ export {
   OUTSIDE_PROJECT,
   CHANGED_WHILE_OPENING,
 } from './confined.js';
+export { windowErrorText, hideHome, systemErrorText } from './errorText.js';
+export type { ErrorTextContext } from './errorText.js';

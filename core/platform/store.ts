@@ -128,7 +128,8 @@ function folderRel(within: string, dir: string): string {
 /** Writes through the confined writer when the file must stay inside a folder. */
 async function writeTo(file: string, data: string | Uint8Array, within: string | undefined): Promise<void> {
   if (within === undefined) return writeNow(file, data);
-  await writeFileInside(within, relativeInside(within, file), data);
+  // Stores and atomic writes hold the program's own data: the user's alone, inside a project too.
+  await writeFileInside(within, relativeInside(within, file), data, { private: true });
 }
 
 export async function syncFolder(dir: string): Promise<void> {
@@ -164,7 +165,7 @@ async function renameOver(from: string, to: string): Promise<void> {
 /** Temporary file in the same folder, flushed, renamed over the old one: a reader sees the old or the new file. */
 async function writeNow(file: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(file);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const tmp = tmpName(file);
   try {
     const fh = await open(tmp, 'wx', 0o600);
@@ -375,7 +376,7 @@ export class Store<T> {
       const target = path.join(path.dirname(this.file), name);
       try {
         if (within === undefined) await writeFile(target, text, { flag: 'wx', mode: 0o600 });
-        else await createFileInside(within, relativeInside(within, target), text);
+        else await createFileInside(within, relativeInside(within, target), text, { private: true });
         return;
       } catch (err) {
         if (errorCode(err) !== 'EEXIST') throw err;

@@ -447,7 +447,7 @@ export class SessionRuntime {
     const logDir = path.join(project.cwd, '.zindra', 'logs');
     const logName = `${role.id}-${sessionId.slice(0, 8)}.log`;
     // Through the confined writer: a .zindra (or logs folder, or log) that is a link is refused.
-    const logFile = await openAppendInside(project.cwd, `.zindra/logs/${logName}`).catch((err: unknown) => {
+    const logFile = await openAppendInside(project.cwd, `.zindra/logs/${logName}`, { private: true }).catch((err: unknown) => {
       throw new LaunchError(`não foi possível criar a pasta de logs: ${err instanceof Error ? err.message : String(err)}`);
     });
     await this.seams.ensureIgnored?.(project.cwd).catch(() => undefined);

@@ -59,7 +59,7 @@ describe.skipIf(process.platform === 'win32')('the relay under /bin/sh', () => {
       statusLine: { type: 'command', command: relayCommand(relay, setup.file), ...(user ? { padding: 2 } : {}) },
     });
     expect(setup.env).toEqual(user ? { ZINDRA_USER_STATUSLINE: USER_COMMAND } : {});
-    expect((await stat(relay)).mode & 0o777).toBe(0o755);
+    expect((await stat(relay)).mode & 0o777).toBe(0o700);
 
     const run = spawnSync('/bin/sh', ['-c', settings.statusLine.command], { input: `${doc}\n\n`, env: { PATH: process.env.PATH, ...setup.env }, encoding: 'utf8' });
     expect(run.stderr).toBe('');
@@ -79,7 +79,7 @@ describe.skipIf(process.platform === 'win32')('the relay under /bin/sh', () => {
     await prepareStatusLine(dir, 's', dir, dir);
     const replaced = await stat(relay);
     expect(replaced.ino).not.toBe(first.ino);
-    expect(replaced.mode & 0o777).toBe(0o755);
+    expect(replaced.mode & 0o777).toBe(0o700);
     expect(await readFile(relay, 'utf8')).toBe(RELAY_SCRIPT);
     expect(await readdir(path.dirname(relay))).toEqual(['relay.sh']);
   });

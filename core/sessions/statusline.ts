@@ -94,14 +94,14 @@ async function installRelay(dir: string): Promise<string> {
   const file = path.join(dir, RELAY_FILE);
   const current = await readRegular(file, 1024 * 1024).then((r) => r.bytes.toString('utf8'), () => null);
   if (current === RELAY_SCRIPT) {
-    if (((await stat(file)).mode & 0o777) !== 0o755) await chmod(file, 0o755);
+    if (((await stat(file)).mode & 0o777) !== 0o700) await chmod(file, 0o700);
     return file;
   }
   const tmp = `${file}.tmp-${process.pid}-${++tmpSeq}`;
   try {
-    await writeFile(tmp, RELAY_SCRIPT, { flag: 'wx', mode: 0o755 });
+    await writeFile(tmp, RELAY_SCRIPT, { flag: 'wx', mode: 0o700 });
     // The umask may have taken bits off the mode given at creation.
-    await chmod(tmp, 0o755);
+    await chmod(tmp, 0o700);
     await rename(tmp, file);
   } catch (err) {
     await unlink(tmp).catch(() => undefined);
@@ -119,7 +119,7 @@ export async function prepareStatusLine(
   // The id becomes a file name next to the relay.
   if (!/^[\w-][\w.-]*$/.test(sessionId)) throw new Error(`identificador de sessão inválido: ${sessionId}`);
   const dir = path.join(userDataDir, STATUSLINE_DIR);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const relay = await installRelay(dir);
   const file = path.join(dir, `${sessionId}.json`);
   const user = await resolveUserStatusLine(sessionCwd, home);

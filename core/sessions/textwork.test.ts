@@ -94,6 +94,8 @@ describe('bounded log', () => {
     const parts = logParts(file);
     expect((await readdir(dir)).sort()).toEqual([path.basename(file), path.basename(parts.previous), path.basename(parts.start)].sort());
     for (const f of [file, parts.start, parts.previous]) expect((await stat(f)).size).toBeLessThanOrEqual(1000);
+    // Every part is the user's alone, the ones begun by a rotation too.
+    for (const f of [file, parts.start, parts.previous]) expect((await stat(f)).mode & 0o777).toBe(0o600);
     expect(await readFile(parts.start, 'utf8')).toMatch(/^linha 000 /);
     const current = await readFile(file, 'utf8');
     expect(current).toMatch(/^— registro continuado: o início da sessão está em backend-12345678\.inicio\.log, a parte anterior em backend-12345678\.anterior\.log —\n/);

@@ -39,10 +39,12 @@ export function logParts(logPath: string): { start: string; previous: string } {
 // A log whose name became a link meanwhile is not followed out of the project.
 // Non-blocking too: a FIFO an agent put at the log's name would otherwise hold the open until read.
 const APPEND_NOFOLLOW = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/** Session logs hold what the agents printed: the user's alone. */
+const LOG_MODE = 0o600;
 
 /** Opens the log for appending; only a regular file is kept open. */
 function openLog(file: string): number {
-  const fd = openSync(file, APPEND_NOFOLLOW);
+  const fd = openSync(file, APPEND_NOFOLLOW, LOG_MODE);
   if (!fstatSync(fd).isFile()) {
     closeSync(fd);
     throw new Error(`${path.basename(file)} não é um arquivo comum`);

@@ -1,7 +1,9 @@
 // The update service: checks the signed feed, downloads and verifies a newer release, stages it
 // and swaps it in after quitting. A source checkout is a development run and never updates.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { windowErrorText } from '../platform/index.js';
 import type { ApplyAnswer, UpdaterEvent, UpdaterMode, UpdaterStatus } from '../../shared/updater.js';
 import { UpdateError, compareVersions, fetchDescription, pickArchive, pickInstaller } from './feed.js';
 import type { ReleaseDescription } from './feed.js';
@@ -41,8 +43,9 @@ export interface UpdaterDeps {
 export const SEM_TROCA_WINDOWS = 'no Windows, o ZINDRA não consegue trocar os próprios arquivos enquanto está aberto';
 export const SEM_TROCA_MAC = 'o ZINDRA está rodando de uma imagem de disco ou de uma cópia temporária do macOS';
 
+/** Failures reach the window: Portuguese, the home folder written as "~". */
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return windowErrorText(err instanceof Error ? err.message : String(err), { home: os.homedir(), projects: [] });
 }
 
 /** A packaged build running from a mounted disk image or a translocated copy cannot replace itself. */
@@ -238,13 +241,19 @@ export class UpdaterService {
     const available = this.available!;
     const archive = pickArchive(available.files, release.platform, release.arch)!;
     try {
-      await mkdir(this.workDir, { recursive: true });
+      await mkdir(this.workDir, { recursive: true, mode: 0o700 });
       this.emit({ kind: 'downloading', percent: 0 });
       // Fixed names inside the work folder: nothing the feed says becomes a path here.
       const file = path.join(this.workDir, DOWNLOAD_NAME);
-      await downloadVerified(`${release.feed}/${encodeURIComponent(archive.url)}`, archive.sha512, file, (percent) => {
-        if (percent > 0) this.emit({ kind: 'downloading', percent });
-      });
+      await downloadVerified(
+        `${release.feed}/${encodeURIComponent(archive.url)}`,
+        archive.sha512,
+        file,
+        (percent) => {
+          if (percent > 0) this.emit({ kind: 'downloading', percent });
+        },
+        { size: archive.size },
+      );
       const staged = await stageRelease(file, path.join(this.workDir, 'staged'), available.version);
       await rm(file, { force: true });
       // A newer release may have been found meanwhile: this one is then not the one to install.
@@ -302,8 +311,8 @@ export class UpdaterService {
   }
 
   private async markApplying(version: string): Promise<void> {
-    await mkdir(this.workDir, { recursive: true });
-    await writeFile(path.join(this.workDir, 'applying'), `${version}\n`);
+    await mkdir(this.workDir, { recursive: true, mode: 0o700 });
+    await writeFile(path.join(this.workDir, 'applying'), `${version}\n`, { mode: 0o600 });
   }
 
   private async installManual(): Promise<void> {

@@ -188,7 +188,7 @@ export async function ensureWorktree(
   const cwd = path.join(projectCwd, WORKTREES_DIR, name);
   return serialised(projectCwd, async () => {
     await ensureGitignored(projectCwd);
-    await mkdirInside(projectCwd, '.zindra/worktrees');
+    await mkdirInside(projectCwd, '.zindra/worktrees', { private: true });
     // A worktree folder that is a link would make git check out, and the agent work, elsewhere.
     const own = await lstatInside(projectCwd, `.zindra/worktrees/${name}`);
     if (own?.isSymbolicLink()) throw linkRefusal(`.zindra/worktrees/${name}`);

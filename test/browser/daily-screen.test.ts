@@ -249,15 +249,20 @@ describe('a day on the main screen', () => {
     const mtime = (await stat(record).catch(() => null))?.mtimeMs ?? null;
     const panesBefore = await visiblePanes().count();
 
-    const second = spawn(process.execPath, [CORE_ENTRY, '--no-window', '--user-data-dir', core.userData], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: core.home }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    second.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    const code = await new Promise<number | null>((r) => second.once('exit', r));
-    expect(code).toBe(0);
+    const startAgain = async (...args: string[]) => {
+      const second = spawn(process.execPath, [CORE_ENTRY, ...args, '--user-data-dir', core.userData], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: core.home }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      second.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      expect(await new Promise<number | null>((r) => second.once('exit', r))).toBe(0);
+      return out;
+    };
+    const out = await startAgain();
     expect(out).toContain('a janela dele foi trazida para a frente');
     expect(out).not.toContain('http://');
-
     await expect.poll(() => page.locator('.toast').allInnerTexts()).toContainEqual(expect.stringContaining('O ZINDRA já estava aberto'));
+    // With --no-window it is a fresh address that is printed; the window stays until that address is used.
+    expect(await startAgain('--no-window')).toMatch(/\nhttp:\/\/127\.0\.0\.1:\d+\/#code=[\w-]{20,}\n/);
+
     expect(await page.evaluate(() => (window as unknown as { marca?: number }).marca)).toBe(7);
     expect(await visiblePanes().count()).toBe(panesBefore);
     expect(await readFile(record, 'utf8').catch(() => null)).toBe(before);
