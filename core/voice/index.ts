@@ -8,7 +8,7 @@ export { transcribeGroq, groqBase, NO_GROQ_KEY, TRANSCRIPTIONS_PATH, TRANSLATION
 export { BUNDLED_ENGINES, bundledEngineFor, defaultRunner, probeBundled, runBundled, engineArgs, resetProbesForTests } from './engine.js';
 export type { BundledEngine, EngineKind, EngineRunner, Probe } from './engine.js';
 export { EXIT as ENGINE_EXIT, wavSamples } from './engineProtocol.js';
-export { describeLocalEngine, transcribeLocal, resolveWhisperBinary, resolveModelPath, modelFileNames, modelFolders, whisperArgs, LOCAL_BINARY_NAMES, LOCAL_TIMEOUT_MS, TEMP_PREFIX } from './whisper.js';
+export { describeLocalEngine, transcribeLocal, resolveWhisperBinary, resolveModelPath, modelFileNames, modelFolders, whisperArgs, whisperThreads, LOCAL_BINARY_NAMES, LOCAL_TIMEOUT_MS, TEMP_PREFIX } from './whisper.js';
 export type { WhisperPages } from './whisper.js';
 export { cleanTranscript } from './transcript.js';
 export { MODEL_CATALOG, downloadModel, listModels, modelUrl, hubBase } from './models.js';
