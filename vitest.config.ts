@@ -48,6 +48,19 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
+      {
+        // The real agent CLIs (test/contract/agents) against loopback stand-ins of their model services;
+        // scripts/test installs the CLIs first. Files run side by side: most of the time is spent waiting.
+        test: {
+          name: 'contract',
+          environment: 'node',
+          include: ['test/contract/**/*.test.ts'],
+          exclude: ['**/node_modules/**'],
+          testTimeout: 180_000,
+          hookTimeout: 60_000,
+          maxWorkers: 3,
+        },
+      },
     ],
   },
 });

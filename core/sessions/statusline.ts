@@ -163,17 +163,33 @@ export function parseRateLimits(input: unknown, now: number): QuotaSignal[] {
   return out;
 }
 
+/**
+ * Claude Code's own running cost of the session, in US dollars (`cost.total_cost_usd`): it prices every
+ * request the session made, background ones too, at the CLI's own rates. Null when the document has none.
+ */
+export function parseCost(input: unknown): number | null {
+  const cost = isPlainObject(input) ? input.cost : undefined;
+  const usd = isPlainObject(cost) ? cost.total_cost_usd : undefined;
+  return finite(usd) && usd >= 0 ? usd : null;
+}
+
 export interface StatusWatcher {
   stop(): void;
   /** Resolves once no poll is running. */
   settled(): Promise<void>;
 }
 
-export function watchStatusFile(file: string, onReading: (s: QuotaSignal) => void, clock: Clock = systemClock): StatusWatcher {
+export function watchStatusFile(
+  file: string,
+  onReading: (s: QuotaSignal) => void,
+  clock: Clock = systemClock,
+  onCost?: (usd: number) => void,
+): StatusWatcher {
   // Inode and size beside the modification time: a rename on a file system with coarse timestamps can
   // bring a new document with the same time.
   let seen = '';
   const keys = new Map<QuotaScope, string>();
+  let lastCost: number | null = null;
   let running: Promise<void> | null = null;
   let stopped = false;
 
@@ -184,9 +200,19 @@ export function watchStatusFile(file: string, onReading: (s: QuotaSignal) => voi
       if (mark === seen) return;
       // The relay (run by the agent) writes this file: only a regular one is read, never a FIFO.
       const { bytes } = await readRegular(file, STATUS_MAX_BYTES);
-      const readings = parseRateLimits(JSON.parse(bytes.toString('utf8')) as unknown, clock.now());
+      const doc = JSON.parse(bytes.toString('utf8')) as unknown;
+      const readings = parseRateLimits(doc, clock.now());
       // Noted only once the document parsed, so a failed read is tried again at the next poll.
       seen = mark;
+      const cost = parseCost(doc);
+      if (onCost && cost !== null && cost !== lastCost && !stopped) {
+        lastCost = cost;
+        try {
+          onCost(cost);
+        } catch {
+          // one failing listener does not stop the watch
+        }
+      }
       for (const r of readings) {
         const key = `${r.percent}|${r.resetsAt}`;
         if (stopped || keys.get(r.scope) === key) continue;

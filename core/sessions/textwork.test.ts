@@ -26,7 +26,7 @@ function overWholeTail(pieces: string[]): TextFact[] {
     if (verdict) facts.push({ kind: 'activity', verdict });
     if (!trust && detectTrustPrompt(tail)) {
       trust = true;
-      facts.push({ kind: 'trust', epoch: 0 });
+      facts.push({ kind: 'prompt', prompt: 'trust', epoch: 0 });
     }
     const e = exhausted ? null : detectExhausted(tail);
     if (e) {
@@ -77,7 +77,10 @@ describe('screen readers over new text only', () => {
     text.push(Buffer.from('ok\r\n'));
     text.push(Buffer.from('Yes, I trust this folder\r\n'));
     text.close();
-    expect(facts).toEqual([{ kind: 'trust', epoch: 0 }, { kind: 'trust', epoch: 1 }]);
+    expect(facts).toEqual([
+      { kind: 'prompt', prompt: 'trust', epoch: 0 },
+      { kind: 'prompt', prompt: 'trust', epoch: 1 },
+    ]);
   });
 });
 

@@ -6,9 +6,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { QuotaSignal } from '../../shared/sessions.js';
-import { AnsiStripper, activityVerdict, appendTail, detectExhausted, detectTrustPrompt, readQuota } from './watchers.js';
-import type { ActivityVerdict } from './watchers.js';
+import type { PromptKind, QuotaSignal } from '../../shared/sessions.js';
+import {
+  AnsiStripper,
+  activityVerdict,
+  appendTail,
+  detectExhausted,
+  detectExitNotice,
+  detectPrompt,
+  detectTrustPrompt,
+  isScreenAgent,
+  readQuota,
+  readyInText,
+  stringVerdict,
+} from './watchers.js';
+import type { ActivityVerdict, ExitNotice, ScreenAgent } from './watchers.js';
 
 /** How far back into the tail a screen text may start and still be found with the new output. */
 export const PATTERN_REACH = 512;
@@ -20,14 +32,20 @@ const LOG_FLUSH_MS = 200;
 
 export type TextFact =
   | { kind: 'quota'; signal: QuotaSignal }
-  | { kind: 'trust'; epoch: number }
+  | { kind: 'prompt'; prompt: PromptKind; epoch: number }
   | { kind: 'exhausted'; text: string }
-  | { kind: 'activity'; verdict: ActivityVerdict };
+  /** `steady`: the agent's own report of its state (title, state string), not a screen text. */
+  | { kind: 'activity'; verdict: ActivityVerdict; steady?: boolean }
+  /** The agent's input prompt is up, in this epoch's output. */
+  | { kind: 'ready'; epoch: number }
+  | { kind: 'notice'; notice: ExitNotice };
 
 export interface TextOpen {
   logPath: string;
-  /** Whether Claude's screen vocabulary tells the activity; otherwise activity comes from output alone. */
+  /** Whether the agent's screen vocabulary tells the activity; otherwise activity comes from output alone. */
   screenActivity: boolean;
+  /** The agent, whose screens are read (Claude Code's when absent). */
+  agentId?: string;
 }
 
 /** The names a rotated log's parts take beside it. */
@@ -141,12 +159,15 @@ export class BoundedLog {
 /** One session's text work: bytes in, log written, facts out. */
 export class SessionText {
   private readonly decoder = new TextDecoder('utf-8');
-  private readonly stripper = new AnsiStripper();
+  private readonly stripper: AnsiStripper;
   private readonly log: BoundedLog;
+  private readonly agent: ScreenAgent | null;
   private tail = '';
   private epoch = 0;
-  private trustSeen = false;
+  private promptSeen = false;
+  private readySeen = false;
   private exhaustedSeen = false;
+  private noticeSeen = false;
   private lastQuotaPercent = -1;
 
   constructor(
@@ -154,6 +175,17 @@ export class SessionText {
     private readonly emit: (fact: TextFact) => void,
   ) {
     this.log = new BoundedLog(opts.logPath);
+    const agent = opts.agentId ?? 'claude';
+    this.agent = isScreenAgent(agent) ? agent : null;
+    this.stripper = new AnsiStripper(this.agent ? (body) => this.onString(body) : undefined);
+  }
+
+  /** A window title or state report, in the order it came among the text. */
+  private onString(body: string): void {
+    if (!this.agent) return;
+    const v = stringVerdict(this.agent, body);
+    if (v.activity && this.opts.screenActivity) this.emit({ kind: 'activity', verdict: v.activity, steady: true });
+    if (v.ready) this.emit({ kind: 'ready', epoch: this.epoch });
   }
 
   push(bytes: Uint8Array): void {
@@ -164,7 +196,8 @@ export class SessionText {
   clearTail(epoch: number): void {
     this.tail = '';
     this.epoch = epoch;
-    this.trustSeen = false;
+    this.promptSeen = false;
+    this.readySeen = false;
   }
 
   close(): void {
@@ -188,9 +221,23 @@ export class SessionText {
       const verdict = activityVerdict(text);
       if (verdict) this.emit({ kind: 'activity', verdict });
     }
-    if (!this.trustSeen && detectTrustPrompt(seen)) {
-      this.trustSeen = true;
-      this.emit({ kind: 'trust', epoch: this.epoch });
+    if (!this.promptSeen) {
+      const prompt = this.agent ? detectPrompt(this.agent, seen) : detectTrustPrompt(seen) ? 'trust' : null;
+      if (prompt) {
+        this.promptSeen = true;
+        this.emit({ kind: 'prompt', prompt, epoch: this.epoch });
+      }
+    }
+    if (this.agent && !this.readySeen && readyInText(this.agent, text)) {
+      this.readySeen = true;
+      this.emit({ kind: 'ready', epoch: this.epoch });
+    }
+    if (this.agent && !this.noticeSeen) {
+      const notice = detectExitNotice(seen);
+      if (notice) {
+        this.noticeSeen = true;
+        this.emit({ kind: 'notice', notice });
+      }
     }
     if (!this.exhaustedSeen) {
       const exhausted = detectExhausted(seen);

@@ -66,6 +66,11 @@ describe('sanitize', () => {
     ],
     ['an unknown role drops a spawn', { actions: [{ kind: 'spawn', roleId: 'gerente' }] }, []],
     [
+      'a spawn keeps a named agent it knows, and only that',
+      { actions: [{ kind: 'spawn', roleId: 'backend', agentId: 'codex' }, { kind: 'spawn', roleId: 'backend', agentId: 'cursor' }] },
+      [{ kind: 'spawn', roleId: 'backend', agentId: 'codex' }, { kind: 'spawn', roleId: 'backend' }],
+    ],
+    [
       'a send with an unknown role is dropped; one without a role is kept',
       { actions: [{ kind: 'send', text: 'a', roleId: 'joao' }, { kind: 'send', text: ' b ' }, { kind: 'send', text: '' }] },
       [{ kind: 'send', text: 'b' }],

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_REGULAR, Store, readJsonFile, readRegular } from '../../core/platform/index.js';
 import { TranscriptReader } from '../../core/sessions/usage.js';
-import { hasConfigKey, watchStatusFile } from '../../core/sessions/index.js';
+import { loginState, watchStatusFile } from '../../core/sessions/index.js';
+import { claudeLoggedIn } from '../../core/sessions/claude.js';
 import { tailLines } from '../../core/voice/index.js';
 import { ManualClock } from '../support/clock.js';
 
@@ -29,7 +30,7 @@ describe.skipIf(process.platform === 'win32')('a FIFO where a file is read', () 
   it('is refused at once by every reader of files other programs write, and other reads go on', async () => {
     await expect(new TranscriptReader(fifo).read(() => undefined)).rejects.toThrow(NOT_REGULAR);
     await expect(tailLines(fifo)).rejects.toThrow(NOT_REGULAR);
-    expect(await hasConfigKey(fifo, 'oauthAccount')).toBe('not-connected');
+    expect(await loginState(claudeLoggedIn, fifo, {})).toBe('not-connected');
     expect(await readJsonFile(fifo)).toBeUndefined();
     await expect(new Store({ file: fifo, parse: (raw) => raw, defaults: () => ({}) }).get()).rejects.toThrow(NOT_REGULAR);
 

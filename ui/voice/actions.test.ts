@@ -27,7 +27,7 @@ function session(sessionId: string, roleId: string, projectId = 'p1'): SessionIn
 }
 
 /** Just enough of the main store to see what the runner does to it. */
-function world(opts: { request?: (...args: unknown[]) => Promise<unknown>; sessions?: SessionInfo[]; focused?: string | null; projects?: Project[]; interpret?: CommandDeps['interpret']; resumable?: unknown[]; mode?: 'code' | 'livre' } = {}) {
+function world(opts: { request?: (...args: unknown[]) => Promise<unknown>; sessions?: SessionInfo[]; focused?: string | null; projects?: Project[]; interpret?: CommandDeps['interpret']; resumable?: unknown[]; mode?: 'code' | 'livre'; catalogue?: { roles: unknown[]; models: unknown[]; agents: unknown[] } } = {}) {
   const projects = opts.projects ?? [project('p1', 'loja')];
   let state = {
     activeProjectId: projects[0]?.id ?? null,
@@ -35,7 +35,9 @@ function world(opts: { request?: (...args: unknown[]) => Promise<unknown>; sessi
     sessions: opts.sessions ?? [],
     exitCodes: {} as Record<string, number | undefined>,
     activity: {} as Record<string, string>,
-    roles: ROLES,
+    roles: (opts.catalogue?.roles ?? ROLES) as typeof ROLES,
+    models: opts.catalogue?.models ?? [],
+    agents: opts.catalogue?.agents ?? [],
     settings: { userName: 'Ana Souza', assistantName: 'Nova', nicknames: [] },
     resumable: opts.resumable ?? [],
     projects,
@@ -120,6 +122,38 @@ describe('the command runner', () => {
     const w = world({ sessions: [session('s1', 'backend'), session('s2', 'frontend')], focused: 's2' });
     await w.type(phrase);
     check(w);
+  });
+
+  it('a named agent launches with its role and the role default model only when that model is the agent’s', async () => {
+    const catalogue = {
+      roles: [
+        { id: 'backend', label: 'Backend', agentId: 'claude', defaultModel: 'sonnet' },
+        { id: 'dev-lead', label: 'Dev Lead', agentId: 'claude', defaultModel: 'opus' },
+        { id: 'local', label: 'Local (Ollama)', agentId: 'ollama', defaultModel: '' },
+      ],
+      models: [
+        { id: 'opus', label: 'Opus', agentId: 'claude', hint: '' },
+        { id: 'sonnet', label: 'Sonnet', agentId: 'claude', hint: '' },
+        { id: 'qwen2.5-coder:7b', label: 'qwen', agentId: 'ollama', hint: '' },
+      ],
+      agents: [
+        { id: 'claude', label: 'Claude Code' },
+        { id: 'codex', label: 'Codex' },
+        { id: 'ollama', label: 'Ollama (local)' },
+      ],
+    };
+    const w = world({ catalogue });
+    await w.type('chama o codex pra revisar o login');
+    await w.type('chama o backend');
+    await w.type('abre o backend no codex');
+    await w.type('abre o ollama');
+    expect(w.launches).toEqual([
+      { projectId: 'p1', roleId: 'dev-lead', agentId: 'codex', firstRequest: 'revisar o login' },
+      { projectId: 'p1', roleId: 'backend', modelId: 'sonnet' },
+      { projectId: 'p1', roleId: 'backend', agentId: 'codex' },
+      { projectId: 'p1', roleId: 'local', modelId: 'qwen2.5-coder:7b' },
+    ]);
+    expect(w.said[0]).toContain('Dev Lead no Codex');
   });
 
   it('reads "pensando" from the transcript until the action is done or the reply comes', async () => {

@@ -1,5 +1,6 @@
 // The local grammar of spoken Portuguese commands: instant, no model, no request to the core.
 import type { ParseResult, Verdict, VoiceAction } from '../../shared/commands.js';
+import { namedAgent } from './agentNames.js';
 import { DATA_CHECKS, judgeLine } from './danger.js';
 import { spokenPhrase, transcriberForms } from './spoken.js';
 
@@ -310,21 +311,26 @@ export function parseCommand(heard: string): ParseResult {
 
   const open = OPEN_AGENT.exec(text);
   if (open) {
-    const rest = open[1]!;
+    const named = namedAgent(open[1]!);
+    const rest = named?.rest ?? open[1]!;
+    const agent = named ? { agentId: named.agentId } : {};
+    // A task said before the agent's name ends where the name began.
+    const taskSource = named?.trailing ? stripTrailing(raw.trim()).slice(0, -named.trailing) : raw;
     const target = spawnTarget(rest);
     if (target) {
-      const task = target.task !== undefined ? stripTrailing(rawTail(raw, target.task)) : undefined;
+      const task = target.task !== undefined ? stripTrailing(rawTail(taskSource, target.task)) : undefined;
       const action: VoiceAction = {
         kind: 'spawn',
-        roleId: target.roleId,
+        roleId: named?.roleId ?? target.roleId,
+        ...agent,
         ...(target.project !== undefined ? { project: target.project } : {}),
         ...(task ? { task } : {}),
         ...(target.livre ? { livre: true as const } : {}),
       };
       return withVerdict(action, task || undefined);
     }
-    const roleId = matchRole(rest);
-    if (roleId) return { action: { kind: 'spawn', roleId }, verdict: 'safe' };
+    const roleId = named?.roleId ?? matchRole(rest);
+    if (roleId) return { action: { kind: 'spawn', roleId, ...agent }, verdict: 'safe' };
   }
 
   const focus = FOCUS.exec(text);
