@@ -16,6 +16,10 @@ import * as tar from 'tar';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Packages the core starts as programs (the language server and its TypeScript), not imports. */
 const RUN_NOT_IMPORTED = ['typescript-language-server', 'typescript'];
+/** Optional because its system is named, but there only so the tests can run that engine's adapter here. */
+const TEST_ONLY = ['@fugood/node-whisper-linux-x64'];
+/** The optional native packages (the speech engine), loaded by a name chosen at run time: those npm installed here. */
+const LOADED_BY_NAME = Object.keys(JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).optionalDependencies ?? {}).filter((n) => !TEST_ONLY.includes(n));
 const DEFAULT_FEED = 'https://atualizacoes.example.com/zindra';
 
 function fail(text) {
@@ -170,6 +174,7 @@ async function main() {
     ...(await importedPackages(path.join(ROOT, 'dist/shared'))),
     // Started as programs rather than imported.
     ...RUN_NOT_IMPORTED.filter((n) => existsSync(path.join(ROOT, 'node_modules', n, 'package.json'))),
+    ...LOADED_BY_NAME.filter((n) => existsSync(path.join(ROOT, 'node_modules', n, 'package.json'))),
   ];
   for (const folder of dependencyFolders(roots)) {
     await cp(folder, path.join(dir, path.relative(ROOT, folder)), { recursive: true, filter: keep, verbatimSymlinks: true });

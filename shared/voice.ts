@@ -4,11 +4,14 @@ export const PROVIDERS = ['local', 'groq'] as const;
 export const CAPTURE_MODES = ['hold', 'toggle'] as const;
 export const VOICE_MODES = ['code', 'livre'] as const;
 export const INTENT_MODELS = ['off', 'haiku', 'sonnet', 'opus'] as const;
+/** Which whisper.cpp runs local transcription: whisper-cli from the PATH when there is one, else the bundled engine. */
+export const LOCAL_ENGINES = ['auto', 'cli', 'bundled'] as const;
 
 export type SttProvider = (typeof PROVIDERS)[number];
 export type CaptureMode = (typeof CAPTURE_MODES)[number];
 export type VoiceMode = (typeof VOICE_MODES)[number];
 export type IntentModel = (typeof INTENT_MODELS)[number];
+export type LocalEngine = (typeof LOCAL_ENGINES)[number];
 
 export interface VoiceSettings {
   provider: SttProvider;
@@ -29,6 +32,8 @@ export interface VoiceSettings {
   localCommandModel: string;
   /** The local model for the wake check: small and quick, since it runs on every short utterance. */
   localWakeModel: string;
+  /** "auto": whisper-cli on the PATH, else the engine that came as an npm package; or one of the two only. */
+  localEngine: LocalEngine;
   intentModel: IntentModel;
   wakeWord: boolean;
   wakeSilenceSeconds: number;
@@ -54,6 +59,7 @@ export const DEFAULT_VOICE_SETTINGS: Readonly<VoiceSettings> = Object.freeze({
   localModelPath: '',
   localCommandModel: DEFAULT_LOCAL_COMMAND_MODEL,
   localWakeModel: DEFAULT_LOCAL_WAKE_MODEL,
+  localEngine: 'auto',
   intentModel: 'sonnet',
   wakeWord: false,
   wakeSilenceSeconds: 6,
@@ -80,6 +86,20 @@ export interface LocalModelInfo {
   note: string;
   installed: boolean;
   file: string | null;
+}
+
+/** The local engine as the settings show it. */
+export interface LocalEngineInfo {
+  /** What the next local transcription runs on, or null when nothing can run. */
+  active: 'cli' | 'bundled' | null;
+  /** whisper-cli (or its other names) found on the PATH. */
+  cliPath: string | null;
+  /** The engine package for this system, when it is installed and loads. */
+  bundled: { pkg: string; version: string } | null;
+  /** Why the engine package cannot serve here, when it cannot. */
+  bundledProblem: string | null;
+  /** With nothing to run: what to do about it. */
+  message: string | null;
 }
 
 /** How a model download goes. */
@@ -134,6 +154,7 @@ export function normalizeVoiceSettings(raw: unknown): VoiceSettings {
     // A file from before the two local models had `model` for the local one too: a name the user set is kept.
     localCommandModel: text(s.localCommandModel, typeof s.model === 'string' && s.model !== '' && s.model !== DEFAULT_MODEL ? text(s.model, d.localCommandModel) : d.localCommandModel),
     localWakeModel: text(s.localWakeModel, d.localWakeModel),
+    localEngine: s.localEngine === 'cli' || s.localEngine === 'bundled' ? s.localEngine : 'auto',
     intentModel: (INTENT_MODELS as readonly unknown[]).includes(s.intentModel) ? (s.intentModel as IntentModel) : 'sonnet',
     wakeWord: !!s.wakeWord,
     wakeSilenceSeconds: clamp(s.wakeSilenceSeconds, RANGES.wakeSilenceSeconds, d.wakeSilenceSeconds),

@@ -11,6 +11,7 @@ export function registerVoiceHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('voice:setGroqKey', (key) => voice.setGroqKey(key));
   bridge.handle('voice:clearGroqKey', () => voice.clearGroqKey());
   bridge.handle('voice:transcribe', (wav, opts) => voice.transcribe(wav, opts ?? {}));
+  bridge.handle('voice:localEngine', () => voice.localEngine());
   bridge.handle('voice:listVoices', () => listVoices());
   bridge.handle('voice:synthesize', (text, name, rate) => synthesize(String(text ?? ''), String(name ?? ''), Number(rate)));
   const folders = () => modelFolders();

@@ -5,8 +5,10 @@ import { VoiceStore } from './settings.js';
 import { sttSettingsFor, wakeSttSettings } from './vocabulary.js';
 import type { SttSettings, VocabularyNames } from './vocabulary.js';
 import { GROQ_COMMAND_TIMEOUT_MS, GROQ_WAKE_TIMEOUT_MS, transcribeGroq } from './groq.js';
-import { transcribeLocal } from './whisper.js';
+import { describeLocalEngine, transcribeLocal } from './whisper.js';
 import type { WhisperPages } from './whisper.js';
+import type { BundledEngine, EngineRunner } from './engine.js';
+import type { LocalEngineInfo } from '../../shared/voice.js';
 import { cleanTranscript } from './transcript.js';
 
 export interface VoiceServiceDeps {
@@ -20,6 +22,9 @@ export interface VoiceServiceDeps {
   env?: NodeJS.ProcessEnv;
   fetch?: typeof fetch;
   modelFolders?: string[];
+  /** The engine package and how to start it; the system's own when absent. */
+  bundled?: BundledEngine | null;
+  runner?: EngineRunner | null;
 }
 
 export class VoiceService {
@@ -56,6 +61,11 @@ export class VoiceService {
     if (stt.provider === 'groq') {
       return transcribeGroq({ wav, settings: stt, key: await this.store.readGroqKey(), baseUrl: this.deps.groqUrl, timeoutMs: groqTimeoutMs, fetch: this.deps.fetch });
     }
-    return transcribeLocal({ wav, settings: stt, pages: this.deps.pages, folders: this.deps.modelFolders });
+    return transcribeLocal({ wav, settings: stt, pages: this.deps.pages, folders: this.deps.modelFolders, bundled: this.deps.bundled, runner: this.deps.runner });
+  }
+
+  async localEngine(): Promise<LocalEngineInfo> {
+    const { settings } = await this.store.read();
+    return describeLocalEngine({ settings, pages: this.deps.pages, bundled: this.deps.bundled, runner: this.deps.runner });
   }
 }

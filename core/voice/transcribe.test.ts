@@ -184,7 +184,8 @@ describe('local whisper.cpp', () => {
   const run = async (script: WhisperScript, patch: Partial<SttSettings> = {}, timeoutMs?: number) => {
     await rm(record, { force: true });
     Object.assign(process.env, writeScript(dir, 'whisper-cli', script));
-    return transcribeLocal({ wav: WAV, settings: stt({ provider: 'local', ...patch }), pages, folders: [path.join(dir, 'nada'), models], timeoutMs });
+    // A system with no engine package: whisper-cli is all there is, as before the package came.
+    return transcribeLocal({ wav: WAV, settings: stt({ provider: 'local', ...patch }), pages, folders: [path.join(dir, 'nada'), models], timeoutMs, bundled: null });
   };
   const lastStart = () => eventsOf(readRecord(record), 'start', 'whisper-cli').at(-1)!;
   const clipGone = () => {
@@ -286,6 +287,7 @@ describe('local whisper.cpp', () => {
       pages,
       roles: ROLES,
       modelFolders: [models],
+      bundled: null,
       names: async () => ({ userName: 'Ana', assistantName: 'Nova', projectNames: [] }),
     });
     await service.saveSettings({ mode: 'livre', sttPrompt: '', model: 'whisper-large-v3' });

@@ -26,6 +26,8 @@ export interface SttSettings {
   localModelPath: string;
   /** Local models by name, the first found wins. */
   localModels: readonly string[];
+  /** Which whisper.cpp runs a local clip; "auto" when absent. */
+  localEngine?: VoiceSettings['localEngine'];
 }
 
 export interface VocabularyNames {
@@ -44,6 +46,7 @@ function base(s: VoiceSettings): SttSettings {
     prompt: s.sttPrompt,
     localModelPath: s.localModelPath,
     localModels: [s.localCommandModel, ...COMMAND_FALLBACK],
+    localEngine: s.localEngine,
   };
 }
 

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { RequestDef, NotificationDef } from './defs.js';
 import { returns } from './defs.js';
-import type { LocalModelInfo, ModelProgress, SystemVoice, VoiceSettings } from '../voice.js';
+import type { LocalEngineInfo, LocalModelInfo, ModelProgress, SystemVoice, VoiceSettings } from '../voice.js';
 
 /** Values the handler checks itself, so the user sees its own Portuguese message. */
 const any = z.unknown();
@@ -25,6 +25,8 @@ export const voiceRequests = {
   'voice:listModels': { args: z.tuple([]), result: returns<LocalModelInfo[]>() },
   /** Downloads one by name (progress comes as `voice:modelProgress`); gives the file's path. */
   'voice:downloadModel': { args: z.tuple([z.string().min(1).max(64)]), result: returns<string>() },
+  /** Which whisper.cpp local transcription runs on: whisper-cli from the PATH or the bundled engine. */
+  'voice:localEngine': { args: z.tuple([]), result: returns<LocalEngineInfo>() },
 } satisfies Record<string, RequestDef>;
 export const voiceNotifications = {} satisfies Record<string, NotificationDef>;
 /** Channels served beside the catalogue (the contract check ignores them). */

@@ -3,8 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { BridgeClient } from '../../shared/bridge/client.js';
 import type { Settings } from '../../shared/settings.js';
 import { DEFAULT_VOICE_SETTINGS } from '../../shared/voice.js';
-import type { VoiceSettings } from '../../shared/voice.js';
+import type { LocalEngineInfo, VoiceSettings } from '../../shared/voice.js';
 import { SECTIONS, SettingsDialog, budgetOf, speedHint } from './index.js';
+import { engineLine } from './LocalEngine.js';
 
 const settings: Settings = {
   defaultBudgetUsd: 5,
@@ -124,6 +125,20 @@ describe('settings dialog', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
+  it('says which whisper.cpp runs locally for the choice on screen, and saves the choice', async () => {
+    const info: LocalEngineInfo = { active: 'bundled', cliPath: null, bundled: { pkg: '@napi-rs/whisper-linux-x64-gnu', version: '0.0.4' }, bundledProblem: null, message: null };
+    const { asked } = open({}, { 'voice:getSettings': () => ({ ...DEFAULT_VOICE_SETTINGS }), 'voice:localEngine': () => info, 'voice:listModels': () => [] }, 'voz');
+    const line = await screen.findByTestId('local-engine-line');
+    expect(line.textContent).toBe('Em uso: motor embutido (@napi-rs/whisper-linux-x64-gnu 0.0.4), sem compilar nem instalar nada.');
+    fireEvent.click(screen.getByRole('button', { name: 'whisper-cli do PATH' }));
+    expect(screen.getByTestId('local-engine-line').textContent).toBe('Nenhum whisper-cli no PATH. Escolha "Automático" ou instale o whisper.cpp.');
+    expect(screen.getByTestId('local-engine-line').getAttribute('role')).toBe('alert');
+    fireEvent.click(screen.getByRole('button', { name: 'Motor embutido' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Salvar voz' }));
+    await screen.findByText('✓ Configuração de voz salva.');
+    expect((asked('voice:saveSettings')[0]![0] as VoiceSettings).localEngine).toBe('bundled');
+  });
+
   it('choosing "Arquivo próprio" without a file asks for one, and a cancel changes nothing', async () => {
     const { asked } = open();
     fireEvent.click(screen.getByRole('button', { name: 'Arquivo próprio' }));
@@ -144,6 +159,17 @@ describe('settings dialog', () => {
     await act(async () => vi.advanceTimersByTimeAsync(5000));
     expect(screen.getByTestId('settings-flash').textContent).toBe('✕ digite a cidade');
   });
+});
+
+describe('the local engine line', () => {
+  const both: LocalEngineInfo = { active: 'cli', cliPath: '/usr/local/bin/whisper-cli', bundled: { pkg: 'p', version: '1' }, bundledProblem: null, message: null };
+  const none: LocalEngineInfo = { active: null, cliPath: null, bundled: null, bundledProblem: 'o pacote p não está instalado', message: 'x' };
+  it.each([
+    ['auto with both: whisper-cli', both, 'auto', 'Em uso: whisper-cli do PATH (/usr/local/bin/whisper-cli).', false],
+    ['the engine chosen with both: the engine', both, 'bundled', 'Em uso: motor embutido (p 1), sem compilar nem instalar nada.', false],
+    ['auto with neither: both reasons', none, 'auto', 'Nenhum whisper-cli no PATH. O motor embutido não está disponível: o pacote p não está instalado.', true],
+    ['the engine chosen and missing: why', none, 'bundled', 'O motor embutido não está disponível: o pacote p não está instalado.', true],
+  ] as const)('%s', (_n, info, choice, text, bad) => expect(engineLine(info, choice)).toEqual({ text, bad }));
 });
 
 describe('settings values', () => {

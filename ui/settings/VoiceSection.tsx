@@ -9,6 +9,7 @@ import { Choice, Keycap, Row, Slider, keyLabel } from './parts.js';
 import type { FlashFn } from './parts.js';
 import { announceVoiceSettings, setKeyCapture } from '../voice/status.js';
 import { LocalModels } from './LocalModels.js';
+import { LocalEngine } from './LocalEngine.js';
 
 const WHISPER_RELEASES = 'https://github.com/ggml-org/whisper.cpp/releases';
 
@@ -123,27 +124,32 @@ export function VoiceSection({ client, platform, assistantName, flash, onCancel,
 
       {copy.provider === 'local' ? (
         <Row
-          label="Modelo local (.bin ggml)"
+          label="Motor do whisper.cpp"
           note={
             platform === 'win32' ? (
               <>
-                Requer o executável do{' '}
+                Automático usa o executável do{' '}
                 <button type="button" className="linkish" onClick={() => void client.request('app:openExternal', WHISPER_RELEASES).catch(() => undefined)}>
                   whisper.cpp
                 </button>{' '}
-                no PATH e um modelo baixado. Vazio procura em ~/.cache/whisper.
+                no PATH quando houver; sem ele, o motor que vem com o ZINDRA, sem instalar nada.
               </>
             ) : platform === 'darwin' ? (
               <>
-                Requer <code>brew install whisper-cpp</code> e um modelo baixado. Vazio procura em ~/.cache/whisper e nos diretórios padrão do Homebrew.
+                Automático usa o whisper-cli do <code>brew install whisper-cpp</code> quando houver; sem ele, o motor que vem com o ZINDRA, sem instalar nada.
               </>
             ) : (
               <>
-                Requer o <code>whisper-cli</code> do whisper.cpp no PATH: compile-o (<code>cmake -B build && cmake --build build</code>, o programa fica em build/bin) ou instale com <code>brew install whisper-cpp</code> pelo Homebrew no Linux. Vazio procura em ~/.cache/whisper.
+                Automático usa o <code>whisper-cli</code> do PATH quando houver (compilado do whisper.cpp ou do Homebrew no Linux); sem ele, o motor que vem com o ZINDRA, sem compilar nada.
               </>
             )
           }
         >
+          <LocalEngine client={client} value={copy.localEngine} onPick={(v) => set('localEngine', v)} />
+        </Row>
+      ) : null}
+      {copy.provider === 'local' ? (
+        <Row label="Modelo local (.bin ggml)" note="Vazio procura os modelos baixados abaixo em ~/.cache/whisper e nas pastas de modelos do whisper.cpp.">
           <input className="set-input" aria-label="Modelo local" placeholder="vazio: usa os modelos baixados abaixo" value={copy.localModelPath} onChange={(e) => set('localModelPath', e.target.value)} />
         </Row>
       ) : null}
