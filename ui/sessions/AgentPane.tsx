@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent, RefObject } from 'react';
 import { Terminal } from '@xterm/xterm';
-import type { ITerminalOptions } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { SearchAddon } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
@@ -14,6 +13,7 @@ import type { UsageTotals } from '../../shared/usage.js';
 import { shortcutFor, shortcutLabel } from '../shell/shortcuts.js';
 import { Icon } from '../shell/icons.js';
 import { CutName } from '../shell/CutName.js';
+import { TERMINAL_OPTIONS } from './terminalOptions.js';
 import { budgetMeter, compact, elapsed, resetIn, scopeLabel, takesReading, webAddress } from './format.js';
 
 /** What a pane's terminal is handed: output with the byte count to acknowledge once it is processed. */
@@ -62,29 +62,7 @@ export interface AgentPaneProps {
   badge?: string;
 }
 
-export const TERMINAL_OPTIONS: ITerminalOptions = {
-  fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
-  fontSize: 12,
-  lineHeight: 1.35,
-  cursorBlink: true,
-  scrollback: 10000,
-  theme: {
-    background: '#0b0817',
-    foreground: '#ded7f0',
-    cursor: '#a78bfa',
-    cursorAccent: '#0b0817',
-    selectionBackground: 'rgba(167, 139, 250, 0.3)',
-    black: '#150f26',
-    red: '#ff6b9d',
-    green: '#5fe3a1',
-    yellow: '#fbbf24',
-    blue: '#818cf8',
-    magenta: '#c084fc',
-    cyan: '#67e8f9',
-    white: '#ded7f0',
-    brightBlack: '#6b5f8a',
-  },
-};
+export { TERMINAL_OPTIONS };
 
 /** Palette entry 244 is the grey the exit line is written in. */
 export function exitLine(code: number): string {
