@@ -56,6 +56,26 @@ describe('screen readers over new text only', () => {
     expect(facts.length).toBeGreaterThan(0);
   });
 
+  it('finds texts with characters beyond ASCII wherever the bytes are split', () => {
+    const whole = 'Você — You’ve reached your session limit · ok\r\n✻ Brewing… used 91% of your weekly limit, resets in 3d · até já\r\n';
+    const expected = overWholeTail([whole]);
+    expect(expected.map((f) => f.kind).sort()).toEqual(['activity', 'exhausted', 'quota']);
+    const bytes = Buffer.from(whole, 'utf8');
+    // Every cut inside a character: where a reading's text is cut is another matter (a reading is told as first seen).
+    const cuts = [...bytes.keys()].filter((i) => (bytes[i]! & 0xc0) === 0x80);
+    expect(cuts.length).toBeGreaterThan(10);
+    for (const cut of cuts) {
+      const facts: TextFact[] = [];
+      const text = new SessionText({ logPath: path.join(os.tmpdir(), `zindra-tw-${process.pid}-cut.log`), screenActivity: true }, (f) => facts.push(f));
+      text.push(bytes.subarray(0, cut));
+      text.push(bytes.subarray(cut));
+      text.close();
+      // Each text is found once and the same, in whichever piece completes it (activity reads each piece alone).
+      const found = (fs: TextFact[]) => fs.filter((f) => f.kind !== 'activity').sort((a, b) => a.kind.localeCompare(b.kind));
+      expect(found(facts)).toEqual(found(expected));
+    }
+  });
+
   it('decodes characters split across pieces and logs the text without escape sequences', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-tw-'));
     const logPath = path.join(dir, 'shell-1.log');

@@ -51,9 +51,11 @@ export class BoundedLog {
   private pendingChars = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
+  /** `encoding`: how the strings written are turned into bytes; Latin-1 strings carry the bytes themselves. */
   constructor(
     private readonly file: string,
     private readonly cap = LOG_FILE_BYTES,
+    private readonly encoding: 'utf8' | 'latin1' = 'utf8',
   ) {
     try {
       this.fd = openSync(file, APPEND_NOFOLLOW);
@@ -78,7 +80,7 @@ export class BoundedLog {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.fd === null || this.pending.length === 0) return;
-    let buf = Buffer.from(this.pending.length === 1 ? this.pending[0]! : this.pending.join(''), 'utf8');
+    let buf = Buffer.from(this.pending.length === 1 ? this.pending[0]! : this.pending.join(''), this.encoding);
     this.pending = [];
     this.pendingChars = 0;
     try {
@@ -127,9 +129,11 @@ export class BoundedLog {
 
 /** One session's text work: bytes in, log written, facts out. */
 export class SessionText {
-  private readonly decoder = new TextDecoder('utf-8');
   private readonly stripper = new AnsiStripper();
   private readonly log: BoundedLog;
+  /** For the activity readers only, whose texts are not all ASCII. */
+  private readonly decoder = new TextDecoder('utf-8');
+  /** Latin-1, like everything below: one character per byte. */
   private tail = '';
   private epoch = 0;
   private trustSeen = false;
@@ -140,11 +144,16 @@ export class SessionText {
     private readonly opts: TextOpen,
     private readonly emit: (fact: TextFact) => void,
   ) {
-    this.log = new BoundedLog(opts.logPath);
+    this.log = new BoundedLog(opts.logPath, LOG_FILE_BYTES, 'latin1');
   }
 
+  /**
+   * The bytes are read as Latin-1, one character each: escape sequences are ASCII and UTF-8 never uses
+   * ASCII bytes inside a character, so stripping works on the bytes as they came and the log gets them
+   * back unchanged, with no decoding and encoding again. The screen texts looked for are ASCII too.
+   */
   push(bytes: Uint8Array): void {
-    this.consume(this.stripper.push(this.decoder.decode(bytes, { stream: true })));
+    this.consume(this.stripper.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1')));
   }
 
   /** The prompt was answered: what the screen showed before is not read again. */
@@ -155,7 +164,6 @@ export class SessionText {
   }
 
   close(): void {
-    this.consume(this.stripper.push(this.decoder.decode()));
     this.log.close();
   }
 
@@ -166,27 +174,41 @@ export class SessionText {
     // Only what is new, plus the reach of the longest screen text, and never more than the tail.
     const seen = this.tail.length <= text.length + PATTERN_REACH ? this.tail : this.tail.slice(this.tail.length - text.length - PATTERN_REACH);
 
-    const quota = readQuota(seen);
+    // Each reader runs only when a quick search finds what its texts all hold.
+    const quota = seen.includes('%') ? readQuota(seen) : null;
     if (quota && quota.percent !== this.lastQuotaPercent) {
       this.lastQuotaPercent = quota.percent;
-      this.emit({ kind: 'quota', signal: quota });
+      this.emit({ kind: 'quota', signal: { ...quota, resetsIn: fromLatin1(quota.resetsIn) } });
     }
     if (this.opts.screenActivity) {
-      const verdict = activityVerdict(text);
+      const verdict = activityVerdict(this.decoder.decode(Buffer.from(text, 'latin1'), { stream: true }));
       if (verdict) this.emit({ kind: 'activity', verdict });
     }
     if (!this.trustSeen && detectTrustPrompt(seen)) {
       this.trustSeen = true;
       this.emit({ kind: 'trust', epoch: this.epoch });
     }
-    if (!this.exhaustedSeen) {
-      const exhausted = detectExhausted(seen);
+    if (!this.exhaustedSeen && EXHAUSTED_HINT.test(seen)) {
+      // A typographic apostrophe is three bytes here: those texts are read decoded.
+      const found = detectExhausted(seen);
+      const exhausted = found !== null ? fromLatin1(found) : seen.includes(TYPOGRAPHIC_APOSTROPHE) ? detectExhausted(fromLatin1(seen)) : null;
       if (exhausted) {
         this.exhaustedSeen = true;
         this.emit({ kind: 'exhausted', text: exhausted });
       }
     }
   }
+}
+
+/** Every exhausted-quota text holds one of these. */
+const EXHAUSTED_HINT = /limit|out of/i;
+/** U+2019 as its UTF-8 bytes read one character each. */
+const TYPOGRAPHIC_APOSTROPHE = '\xe2\x80\x99';
+
+/** Text read one character per byte, decoded as the UTF-8 it is. */
+function fromLatin1(text: string): string {
+  // eslint-disable-next-line no-control-regex -- plain ASCII needs no decoding
+  return /^[\x00-\x7f]*$/.test(text) ? text : Buffer.from(text, 'latin1').toString('utf8');
 }
 
 // ---------------------------------------------------------------------------------------------------
