@@ -112,10 +112,19 @@ function barePage(box: { width: number; height: number }): string {
 <style>html,body{margin:0;background:#08060f}#t{width:${box.width}px;height:${box.height}px}</style></head>
 <body><div id="t"></div><script src="/xterm.js"></script><script src="/addon-fit.js"></script><script>
 const term = new Terminal(${JSON.stringify({ theme, fontFamily, fontSize, lineHeight, scrollback })});
+// Fed without a pty, a line feed must also return the carriage, as the pty's output processing does.
+if (location.hash === '#feed') term.options.convertEol = true;
 const fit = new FitAddon.FitAddon();
 term.loadAddon(fit);
 term.open(document.getElementById('t'));
 fit.fit();
+// The parser's ceiling: the whole sample, already in the page, written in large pieces.
+window.feed = async () => {
+  const bytes = new Uint8Array(await (await fetch('/amostra')).arrayBuffer());
+  window.__flood.start = performance.now();
+  for (let i = 0; i < bytes.length; i += 1 << 20) term.write(bytes.subarray(i, i + (1 << 20)));
+  term.write('\\x1b[0m\\r\\n${MARKER}\\r\\n');
+};
 window.go = () => {
   const ws = new WebSocket('ws://' + location.host + '/?cols=' + term.cols + '&rows=' + term.rows);
   ws.binaryType = 'arraybuffer';
@@ -125,7 +134,7 @@ window.go = () => {
 </script></body></html>`;
 }
 
-async function bareRun(browser: Browser, file: string, box: { width: number; height: number }): Promise<number> {
+async function bareRun(browser: Browser, file: string, box: { width: number; height: number }, how: 'pty' | 'feed'): Promise<number> {
   const assets: Record<string, [string, string]> = {
     '/xterm.js': [path.join(ROOT, 'node_modules/@xterm/xterm/lib/xterm.js'), 'text/javascript'],
     '/addon-fit.js': [path.join(ROOT, 'node_modules/@xterm/addon-fit/lib/addon-fit.js'), 'text/javascript'],
@@ -133,6 +142,10 @@ async function bareRun(browser: Browser, file: string, box: { width: number; hei
   };
   const html = barePage(box);
   const server = createServer((req, res) => {
+    if (req.url === '/amostra') {
+      void readFile(file).then((b) => res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(b));
+      return;
+    }
     const a = assets[req.url ?? ''];
     if (a) {
       void readFile(a[0]).then((b) => res.writeHead(200, { 'content-type': a[1] }).end(b));
@@ -160,9 +173,9 @@ async function bareRun(browser: Browser, file: string, box: { width: number; hei
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/#${how}`);
     await page.evaluate(WATCH('#t .xterm-rows'));
-    await page.evaluate('window.go()');
+    await page.evaluate(how === 'pty' ? 'window.go()' : 'window.feed()');
     return await waitShown(page);
   } finally {
     await context.close();
@@ -182,10 +195,12 @@ export async function run(): Promise<void> {
     // Window and bare runs alternate, so a drift of the machine touches both.
     const win: number[] = [];
     const bare: number[] = [];
+    const ceiling: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const w = await windowRun(browser, dir, file);
       win.push(w.ms);
-      bare.push(await bareRun(browser, file, w.box));
+      bare.push(await bareRun(browser, file, w.box, 'pty'));
+      ceiling.push(await bareRun(browser, file, w.box, 'feed'));
     }
     const mb = SAMPLE_BYTES / 1e6;
     const rate = (ms: number) => mb / (ms / 1000);
@@ -193,6 +208,9 @@ export async function run(): Promise<void> {
     console.log(
       `página: um painel enchendo na janela real, ${mb.toFixed(0)} MB de saída ANSI até o marcador na tela: ${rate(median(win)).toFixed(1)} MB/s, ${median(win).toFixed(0)} ms (mediana de ${RUNS}; ${win.map((x) => x.toFixed(0)).join(' ')}) | ` +
         `referência página xterm.js nua do mesmo tamanho, cat numa pty por WebSocket: ${rate(median(bare)).toFixed(1)} MB/s, ${median(bare).toFixed(0)} ms (${bare.map((x) => x.toFixed(0)).join(' ')}) | razão ${share.toFixed(2)}`,
+    );
+    console.log(
+      `página: o mesmo painel | referência o teto do xterm.js nessa página, a amostra já na página escrita em pedaços de 1 MiB: ${rate(median(ceiling)).toFixed(1)} MB/s, ${median(ceiling).toFixed(0)} ms (${ceiling.map((x) => x.toFixed(0)).join(' ')}) | razão ${(rate(median(win)) / rate(median(ceiling))).toFixed(2)}`,
     );
     console.log(`metas: painel ≥ ${GOAL * 100}% da página xterm.js nua — ${(share * 100).toFixed(0)}% (${share >= GOAL ? 'atingida' : 'NÃO atingida'})`);
   } finally {

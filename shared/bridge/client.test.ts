@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BridgeClient } from './client.js';
+import { ACK_AT_ONCE_BYTES, BridgeClient } from './client.js';
 import type { SocketLike } from './client.js';
 import { FRAME_FRESH, FRAME_OUTPUT, encodeBinaryFrame } from './protocol.js';
 
@@ -69,6 +69,14 @@ describe('session output on the client', () => {
       { type: 'notify', channel: 'sessions:ack', args: ['a', 150] },
       { type: 'notify', channel: 'sessions:ack', args: ['b', 7] },
     ]);
+
+    // A session with much to acknowledge does not wait for the batch; the others still do.
+    client.ack('b', 1);
+    client.ack('a', ACK_AT_ONCE_BYTES - 1);
+    client.ack('a', 1);
+    expect(socket.sent.slice(3)).toEqual([{ type: 'notify', channel: 'sessions:ack', args: ['a', ACK_AT_ONCE_BYTES] }]);
+    vi.advanceTimersByTime(20);
+    expect(socket.sent.slice(4)).toEqual([{ type: 'notify', channel: 'sessions:ack', args: ['b', 1] }]);
 
     const quiet = await connected(false);
     expect(quiet.socket.sent[0]).toEqual({ type: 'hello', token: 't' });

@@ -62,8 +62,10 @@ export type EndReason = 'unauthorized' | 'replaced' | 'closed';
 export class BridgeError extends Error {}
 
 export const LOST_CONNECTION = 'conexão com o núcleo perdida';
-/** Acknowledgements gathered this long go as one notification per session. */
+/** Acknowledgements gathered this long go as one notification per session… */
 const ACK_BATCH_MS = 10;
+/** …unless a session has this much to acknowledge: then at once, so a window that keeps up never holds its session back. */
+export const ACK_AT_ONCE_BYTES = 64 * 1024;
 
 type Listener = (...args: unknown[]) => void;
 
@@ -187,17 +189,27 @@ export class BridgeClient {
   /** Notes output a terminal has processed; sent in batches. */
   ack(sessionId: string, bytes: number): void {
     if (!this.opts.flow || !(bytes > 0)) return;
-    this.acks.set(sessionId, (this.acks.get(sessionId) ?? 0) + bytes);
+    const due = (this.acks.get(sessionId) ?? 0) + bytes;
+    if (due >= ACK_AT_ONCE_BYTES) {
+      this.acks.delete(sessionId);
+      this.sendAck(sessionId, due);
+      return;
+    }
+    this.acks.set(sessionId, due);
     this.ackTimer ??= setTimeout(() => this.flushAcks(), ACK_BATCH_MS);
+  }
+
+  private sendAck(sessionId: string, bytes: number): void {
+    const socket = this.socket;
+    if (!socket || !this.welcome || socket.readyState !== 1) return;
+    socket.send(JSON.stringify({ type: 'notify', channel: 'sessions:ack', args: [sessionId, bytes] }));
   }
 
   private flushAcks(): void {
     this.ackTimer = null;
-    const socket = this.socket;
     const acks = [...this.acks];
     this.acks.clear();
-    if (!socket || !this.welcome || socket.readyState !== 1) return;
-    for (const [id, n] of acks) socket.send(JSON.stringify({ type: 'notify', channel: 'sessions:ack', args: [id, n] }));
+    for (const [id, n] of acks) this.sendAck(id, n);
   }
 
   private failPending(err: Error): void {

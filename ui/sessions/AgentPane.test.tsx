@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../shared/agents.js';
 import type { QuotaSignal, SessionInfo } from '../../shared/sessions.js';
 import type { UsageTotals } from '../../shared/usage.js';
-import { AgentPane, exitLine } from './AgentPane.js';
+import { AgentPane, WRITE_EVERY_MS, exitLine } from './AgentPane.js';
 import type { AgentPaneProps, TerminalFeed } from './AgentPane.js';
 
 // The real terminal needs a canvas and layout; these stand-ins record what the pane asks of it.
@@ -333,7 +333,7 @@ describe('trust bar', () => {
 });
 
 describe('terminal', () => {
-  it('writes a trickle at once and a busy stream in one piece every 50 ms, then the grey exit line once', () => {
+  it('writes a trickle at once and a busy stream in one piece per write slot, then the grey exit line once', () => {
     const p = setup();
     p.sink().write('olá ');
     p.sink().write('mundo');
@@ -342,14 +342,14 @@ describe('terminal', () => {
     p.sink().write(stream);
     p.sink().write('y');
     expect(p.term().written).toHaveLength(2);
-    act(() => vi.advanceTimersByTime(50));
+    act(() => vi.advanceTimersByTime(WRITE_EVERY_MS));
     expect(p.term().written).toEqual(['olá ', 'mundo', `${stream}y`]);
 
     p.sink().write('\r\nfim');
     p.update({ exitCode: 1 });
     p.update({ exitCode: 1, focused: true });
     expect(p.term().written).toHaveLength(3);
-    act(() => vi.advanceTimersByTime(50));
+    act(() => vi.advanceTimersByTime(WRITE_EVERY_MS));
     expect(p.term().shown).toBe(`olá mundo${stream}y\r\nfim${exitLine(1)}`);
     expect(exitLine(1)).toBe('\r\n\x1b[38;5;244m— encerrado (código 1) —\x1b[0m\r\n');
     expect(screen.getByTestId('pane-dot').dataset.alive).toBe('no');

@@ -71,8 +71,11 @@ export function exitLine(code: number): string {
 
 /** After this many lost contexts a pane stays on the DOM renderer. */
 const MAX_WEBGL_LOSSES = 2;
-/** Output of a busy session is handed to the terminal at most this often, in one piece. */
-const WRITE_EVERY_MS = 50;
+/**
+ * Output of a busy session is handed to the terminal at most this often, in one piece. Shorter than a
+ * frame: at 50 ms the terminal sat idle between slots and a lone flood showed 4.6 MB/s.
+ */
+export const WRITE_EVERY_MS = 12;
 /** Output within one slot up to this size is written at once. */
 const TRICKLE_CHARS = 2048;
 /** A pane off screen keeps at most this much output; past it, it asks for a fresh copy when shown. */
