@@ -78,6 +78,14 @@ const MAX_WEBGL_LOSSES = 2;
 export const WRITE_EVERY_MS = 12;
 /** Output within one slot up to this size is written at once. */
 const TRICKLE_CHARS = 2048;
+/**
+ * After a keystroke in one pane, the other panes hold their output this long. Ten floods keep the page
+ * parsing without a pause, and the socket's message for the echo waited behind that work (171–261 ms);
+ * held, their sessions wait on flow control instead, and the echo comes through at once.
+ */
+export const TYPING_HOLD_MS = 120;
+/** The pane typed into last, and when (wall clock): shared by every pane of the window. */
+const typing: { pane: object | null; at: number } = { pane: null, at: -Infinity };
 /** A pane off screen keeps at most this much output; past it, it asks for a fresh copy when shown. */
 const HIDDEN_KEEP_CHARS = 1024 * 1024;
 
@@ -134,7 +142,10 @@ class PaneTerminal {
     // Our search shortcut must not reach the program in the terminal; the pane's key handler opens the bar.
     this.term.attachCustomKeyEventHandler((e) => !hooks.isSearchKey(e));
     this.term.onData((data) => {
-      if (this.exitCode === null) hooks.input(data);
+      if (this.exitCode !== null) return;
+      typing.pane = this;
+      typing.at = Date.now();
+      hooks.input(data);
     });
     this.term.onResize(({ cols, rows }) => this.report(cols, rows));
     this.term.open(host);
@@ -156,9 +167,16 @@ class PaneTerminal {
     const now = performance.now();
     if (now - this.lastFlush >= WRITE_EVERY_MS) this.recentChars = 0;
     // A trickle (typing, its echo, a prompt) goes at once; only a stream waits for the next slot.
-    const wait = this.recentChars + this.pendingChars <= TRICKLE_CHARS ? 0 : Math.max(0, this.lastFlush + WRITE_EVERY_MS - now);
+    const slot = this.recentChars + this.pendingChars <= TRICKLE_CHARS ? 0 : Math.max(0, this.lastFlush + WRITE_EVERY_MS - now);
+    const wait = Math.max(slot, this.typingHold());
     if (wait === 0) return this.flush();
     this.flushTimer = setTimeout(() => this.flush(), wait);
+  }
+
+  /** How much longer this pane's output waits for a keystroke's echo in another pane. */
+  private typingHold(): number {
+    if (typing.pane === null || typing.pane === this) return 0;
+    return Math.max(0, typing.at + TYPING_HOLD_MS - Date.now());
   }
 
   /**
@@ -179,8 +197,15 @@ class PaneTerminal {
   }
 
   private flush(): void {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     if (this.disposed || this.pending.length === 0) return;
+    // Typing went on meanwhile: still held.
+    const held = this.pendingReset ? 0 : this.typingHold();
+    if (held > 0) {
+      this.flushTimer = setTimeout(() => this.flush(), held);
+      return;
+    }
     const now = performance.now();
     if (now - this.lastFlush >= WRITE_EVERY_MS) {
       this.lastFlush = now;
@@ -247,6 +272,7 @@ class PaneTerminal {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (typing.pane === this) typing.pane = null;
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     this.observer?.disconnect();
     if (this.fitFrame !== null) cancelFrame(this.fitFrame);
