@@ -61,10 +61,29 @@ function eagerChunkSize(): Plugin {
   };
 }
 
+/**
+ * The start script (ui/boot.ts) is an entry of its own, named first in the page and run as soon as it
+ * arrives, so the socket opens while the main bundle still loads.
+ */
+function startScript(): Plugin {
+  return {
+    name: 'zindra-start-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const boot = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'boot');
+        if (!boot) return [];
+        return [{ tag: 'script', attrs: { type: 'module', async: true, src: `./${boot.fileName}` }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [react(), voiceAssets(), eagerChunkSize()],
+  plugins: [react(), voiceAssets(), eagerChunkSize(), startScript()],
   publicDir: '../assets/public',
   build: {
     outDir: '../dist/ui',
@@ -74,6 +93,9 @@ export default defineConfig({
     target: 'es2022',
     // The size check above replaces the bundler's, which also flags the chunks loaded lazily by design.
     chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
-    rolldownOptions: { checks: { bundlerTimings: false } },
+    rolldownOptions: {
+      input: { index: path.resolve(import.meta.dirname, 'ui/index.html'), boot: path.resolve(import.meta.dirname, 'ui/boot.ts') },
+      checks: { bundlerTimings: false },
+    },
   },
 });

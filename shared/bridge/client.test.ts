@@ -85,3 +85,47 @@ describe('session output on the client', () => {
     expect(quiet.socket.sent).toHaveLength(1);
   });
 });
+
+describe('a socket the start script opened', () => {
+  it('carries on from it: no second hello, the early answer taken once, output after it delivered after the taker had it', async () => {
+    const socket = new FakeSocket();
+    const opened = vi.fn(() => new FakeSocket());
+    const frames: unknown[] = [
+      JSON.stringify({ type: 'welcome', token: 't', platform: 'linux', version: '1' }),
+      JSON.stringify({ type: 'response', id: 0, ok: true, result: { projects: ['p'] } }),
+      encodeBinaryFrame(FRAME_OUTPUT, 'a', Buffer.from('depois')).buffer,
+    ];
+    const client = new BridgeClient({
+      origin: 'http://127.0.0.1:1',
+      credentials: { code: 'c' },
+      socket: opened,
+      early: { socket, frames, helloSent: true, requests: [[0, 'app:start']], closed: null },
+    });
+    const order: string[] = [];
+    client.on('sessions:data', (_id, text) => order.push(`data ${text}`));
+    await client.connect();
+    expect(opened).not.toHaveBeenCalled();
+    expect(socket.sent).toEqual([]);
+    expect(frames).toEqual([]);
+    const answer = client.takeEarly('app:start')!;
+    expect(client.takeEarly('app:start')).toBeNull();
+    const state = await answer;
+    order.push('answer');
+    expect(state).toEqual({ projects: ['p'] });
+    await vi.waitFor(() => expect(order).toEqual(['answer', 'data depois']));
+    // Its own requests go on the same socket with ids after the start script's.
+    void client.request('projects:list');
+    expect(socket.sent).toEqual([{ type: 'request', id: 1, channel: 'projects:list', args: [] }]);
+  });
+
+  it('says hello itself on a socket that had not opened yet', async () => {
+    const socket = new FakeSocket();
+    const client = new BridgeClient({ origin: 'http://127.0.0.1:1', credentials: { token: 't' }, socket: () => new FakeSocket(), early: { socket, frames: [], helloSent: false, requests: [], closed: null } });
+    const welcome = client.connect();
+    socket.onopen?.({});
+    expect(socket.sent).toEqual([{ type: 'hello', token: 't' }]);
+    socket.json({ type: 'welcome', token: 't', platform: 'linux', version: '1' });
+    await welcome;
+    expect(client.takeEarly('app:start')).toBeNull();
+  });
+});
