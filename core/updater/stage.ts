@@ -1,11 +1,15 @@
 // Unpacks a downloaded release into the staging folder, refusing any entry that could land outside it.
 import { lstat, mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
 import { RELEASE_FILE } from './release.js';
 import { UpdateError } from './feed.js';
 
 export const NO_APP = 'o pacote baixado não contém o app';
+
+// The unpacker loads with the first update staged, not with the core: the window waits for the core's start.
+let tarModule: Promise<typeof Tar> | null = null;
+const loadTar = () => (tarModule ??= import('tar'));
 
 /** Why an archive entry may not be unpacked, or null when it stays inside the folder. */
 export function entryProblem(entry: { path: string; type: string; linkpath?: string }): string | null {
@@ -29,6 +33,7 @@ export function entryProblem(entry: { path: string; type: string; linkpath?: str
 /** Every entry is checked before anything is written. */
 async function listProblems(archive: string): Promise<string | null> {
   let problem: string | null = null;
+  const tar = await loadTar();
   try {
     await tar.t({
       file: archive,
@@ -53,6 +58,7 @@ export async function stageRelease(archive: string, folder: string, version: str
   if (problem) throw new UpdateError(`pacote recusado — ${problem}`);
   await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { recursive: true });
+  const tar = await loadTar();
   try {
     await tar.x({ file: archive, cwd: folder, strict: true, preservePaths: false, preserveOwner: false });
   } catch {
