@@ -29,7 +29,7 @@ function coreLayer(name) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test/contract/agents/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,7 +3,18 @@ import type { AgentId, Effort, RoleId } from './agents.js';
 import type { UsageTotals } from './usage.js';
 
 export type ActivityState = 'working' | 'idle';
-export type PromptKind = 'trust';
+/**
+ * A screen of the agent's that waits for the user before it takes a request: folder trust, Claude's
+ * skip-permissions warning ("bypass"), Claude's question about a key found in the environment ("apikey"),
+ * a first-run setup screen ("onboarding"), a sign-in screen or a missing login ("login").
+ */
+export type PromptKind = 'trust' | 'bypass' | 'apikey' | 'onboarding' | 'login';
+
+/** Why an agent could not run, said in Portuguese with what the user can do (`text`). */
+export interface SessionNotice {
+  kind: 'root' | 'offline';
+  text: string;
+}
 export type LimitKind = 'budget' | 'quota';
 export type QuotaScope = '5-hour' | 'weekly';
 export type BillingMode = 'api' | 'subscription';
@@ -79,6 +90,8 @@ export interface LiveSessionSnapshot {
   activity: ActivityState | null;
   /** The session's latest usage totals, once known. */
   usage: UsageTotals | null;
+  /** The plan-quota reading its pane shows (a weekly one only when no other scope was read). */
+  quota?: QuotaSignal | null;
   /** The last 256 KiB of raw output, escape sequences included. */
   scrollback: string;
 }

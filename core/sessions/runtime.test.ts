@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, readdir, readFile, symlink } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { IPty } from 'node-pty';
@@ -169,14 +169,33 @@ describe('input', () => {
   });
 });
 
-describe('kickoff and the trust prompt', () => {
-  it('types a solo mission title 2500 ms after start, cleaned of control characters', async () => {
+const CLAUDE_AGENT: AgentInfo = { ...SHELL_AGENT, id: 'claude', label: 'Claude Code' };
+const GEMINI_AGENT: AgentInfo = { ...SHELL_AGENT, id: 'gemini', label: 'Gemini CLI' };
+/** What each CLI prints once its input prompt is up. */
+const CODEX_READY = '\x1b]7501;state=idle:app=codex\x07';
+const CLAUDE_READY = '\x1b]0;✳ Claude Code\x07';
+
+describe('kickoff and the screens before it', () => {
+  it('types a solo mission title once the input prompt is up and 2500 ms have passed, cleaned of control characters', async () => {
     project.missions[0]!.title = 'Corrigir\u0003 o login\u001b[A';
     await spawn({ agent: CODEX_AGENT, role: ROLES.find((r) => r.id === 'backend')!, missionId: 'm1', solo: true });
+    await term.print(CODEX_READY);
     clock.advance(2499);
     expect(term.input).toEqual([]);
     clock.advance(1);
-    expect(term.input).toEqual(['Corrigir o login [A']);
+    expect(term.input).toEqual(['\x1b[200~Corrigir o login [A\x1b[201~']);
+  });
+
+  it('never types into an agent whose input prompt has not come up; types as soon as it does', async () => {
+    const { sessionId } = await spawn({ agent: CODEX_AGENT, missionId: 'm1', solo: true });
+    clock.advance(60_000);
+    expect(term.input).toEqual([]);
+    expect(sink.of('sessions:activity')).toEqual([]);
+    await term.print(`banner${CODEX_READY}`);
+    // Starting until then; at its prompt it reads idle.
+    expect(sink.of('sessions:activity')).toEqual([[sessionId, 'idle']]);
+    clock.advance(500);
+    expect(term.input).toEqual(['\x1b[200~Corrigir o login\x1b[201~']);
   });
 
   it('types a first request given at launch, for a shell too, with line breaks made spaces', async () => {
@@ -187,17 +206,54 @@ describe('kickoff and the trust prompt', () => {
     expect(term.input).toEqual(['npm test', '\r']);
   });
 
+  it('tells a Codex mission worker the handoff protocol as its first request; Claude has it as its system prompt', async () => {
+    const handoffs: string[] = [];
+    const rt = new SessionRuntime({
+      userDataDir: dataDir,
+      findProject: async () => project,
+      settings: async () => ({ defaultBudgetUsd: 5, userName: '', assistantName: '', nicknames: [] }) as unknown as Settings,
+      quota: new QuotaStore(dataDir),
+      clock,
+      spawnPty: (() => term.asPty()) as never,
+      textEngine: inlineTextEngine(),
+      seams: {
+        prepareHandoff: async (a) => {
+          handoffs.push(a.roleId);
+          return { dir: '/p/.zindra/handoff/x', protocol: 'BARRAMENTO: leia /p/BRIEFING.md.\nAo terminar, escreva /p/OUTBOX.md.' };
+        },
+      },
+    });
+    const base = { role: ROLES.find((r) => r.id === 'backend')!, model: null, project, missionId: 'm1', taskId: 'T1', pilot: false, worktree: null, sink, solo: false, resume: null, kickoff: true };
+    const codex = await rt.spawnSession({ ...base, agent: CODEX_AGENT });
+    expect(codex.handoffDir).toBe('/p/.zindra/handoff/x');
+    await term.print(CODEX_READY);
+    clock.advance(2500);
+    // As a bracketed paste: Codex would take the Enter after a fast run of text for part of a paste.
+    expect(term.input).toEqual(['\x1b[200~BARRAMENTO: leia /p/BRIEFING.md. Ao terminar, escreva /p/OUTBOX.md. Leia seu BRIEFING.md e comece agora.\x1b[201~']);
+    clock.advance(150);
+    expect(term.input.at(-1)).toBe('\r');
+    term.written = [];
+    await rt.spawnSession({ ...base, agent: CLAUDE_AGENT });
+    await term.print(CLAUDE_READY);
+    clock.advance(2500);
+    expect(term.input).toEqual(['Leia seu BRIEFING.md e comece agora.']);
+    // A plain shell in a mission takes no part in the handoff.
+    await rt.spawnSession({ ...base, agent: SHELL_AGENT });
+    expect(handoffs).toEqual(['backend', 'backend']);
+  });
+
   it.each(['Missão livre', '  nova   MISSÃO ', ''])('sends no placeholder title (%j)', async (title) => {
     project.missions[0]!.title = title;
     await spawn({ agent: CODEX_AGENT, missionId: 'm1', solo: true });
+    await term.print(CODEX_READY);
     clock.advance(10_000);
     expect(term.input).toEqual([]);
   });
 
-  it('waits for the trust prompt to be answered, then 2500 ms more; accepting sends cursor-down and return', async () => {
-    const { sessionId } = await spawn({ agent: CODEX_AGENT, missionId: 'm1', solo: true });
+  it('waits for the trust prompt to be answered and the prompt to come up; accepting sends cursor-down and return', async () => {
+    const { sessionId } = await spawn({ agent: CLAUDE_AGENT, missionId: 'm1', solo: true });
     clock.advance(1000);
-    await term.print('Do you trust the files in this folder?\r\n  1. No, exit\r\n❯ 2. Yes, I\r\n   trust this folder\r\n');
+    await term.print('Trust this folder?\r\n❯ 1. No, exit\r\n  2. Yes, I\r\n   trust this folder\r\n');
     expect(sink.of('sessions:prompt')).toEqual([[sessionId, 'trust']]);
     clock.advance(5000);
     expect(term.input).toEqual([]);
@@ -205,6 +261,7 @@ describe('kickoff and the trust prompt', () => {
     expect(term.input).toEqual(['\x1b[B\r']);
     expect(sink.of('sessions:prompt')).toEqual([[sessionId, 'trust'], [sessionId, null]]);
     const answeredAt = clock.now();
+    await term.print(CLAUDE_READY);
     clock.advance(2499);
     expect(term.input).toHaveLength(1);
     clock.advance(501);
@@ -215,6 +272,65 @@ describe('kickoff and the trust prompt', () => {
     // The answered question is not found again in what is already on screen.
     await term.print('ok\r\n');
     expect(sink.of('sessions:prompt')).toHaveLength(2);
+  });
+
+  it('an input prompt drawn under a question that came up later does not count', async () => {
+    const { sessionId } = await spawn({ agent: GEMINI_AGENT, missionId: 'm1', solo: true });
+    await term.print(' > Type your message or @path/to/file\r\n');
+    await term.print('Do you trust the files in this folder?\r\n ● 1. Trust folder\r\n');
+    clock.advance(10_000);
+    expect(term.input).toEqual([]);
+    runtime.answerPrompt(sessionId, true);
+    expect(term.input).toEqual(['\r']);
+    clock.advance(10_000);
+    expect(term.input).toEqual(['\r']);
+    await term.print(' > Type your message or @path/to/file\r\n');
+    clock.advance(500);
+    expect(term.input).toEqual(['\r', 'Corrigir o login']);
+  });
+
+  it.each<[string, AgentInfo, string, string, string, string | null]>([
+    ["Claude's skip-permissions warning", CLAUDE_AGENT, 'By proceeding, you accept all responsibility for actions\r\n❯ No, exit\r\n  Yes, I accept', 'bypass', '\x1b[B\r', '\r'],
+    ["Claude's question about a key found in the environment", CLAUDE_AGENT, 'Do you want to use this API key?\r\n  Yes\r\n❯ No (recommended)', 'apikey', '\x1b[A\r', '\r'],
+    ["Claude's missing login", CLAUDE_AGENT, `${CLAUDE_READY}❯ \x1b[40GNot logged in · run /login`, 'login', '/login\r', null],
+    ["Codex's folder trust", CODEX_AGENT, 'Trust this folder? Codex can read, edit, and run files here\r\n› 1. Trust and continue\r\n  2. Back', 'trust', '\r', '\x03'],
+    ["Codex's sign-in picker", CODEX_AGENT, 'Welcome to Codex\r\n> 1. Sign in with ChatGPT\r\n  2. Sign in with Device Code', 'login', '\r', null],
+    ["Gemini's folder trust", GEMINI_AGENT, '│ Do you trust the files in this folder? │\r\n│ ● 1. Trust folder (loja)', 'trust', '\r', '\x1b'],
+    ["Gemini's authentication dialog", GEMINI_AGENT, '│ How would you like to authenticate for this project? │', 'login', '\r', null],
+  ])('%s is a prompt of its own kind, answered with its own keys', async (_name, agent, screen, kind, accept, reject) => {
+    for (const answer of [true, false]) {
+      term = new FakeTerm(clock);
+      const { sessionId } = await spawn({ agent, missionId: 'm1', solo: true });
+      await term.print(screen);
+      expect(sink.of('sessions:prompt').filter((e) => e[0] === sessionId)).toEqual([[sessionId, kind]]);
+      clock.advance(30_000);
+      expect(term.input).toEqual([]);
+      runtime.answerPrompt(sessionId, answer);
+      const typed = answer ? accept : reject;
+      expect(term.input).toEqual(typed === null ? [] : [typed]);
+      expect(sink.of('sessions:prompt').filter((e) => e[0] === sessionId)).toEqual([[sessionId, kind], [sessionId, null]]);
+      runtime.kill(sessionId);
+    }
+  });
+
+  it('a sign-in screen that gives way to the input prompt clears itself', async () => {
+    const { sessionId } = await spawn({ agent: CODEX_AGENT, missionId: 'm1', solo: true });
+    await term.print('> 1. Sign in with ChatGPT\r\n');
+    expect(sink.of('sessions:prompt')).toEqual([[sessionId, 'login']]);
+    await term.print(CODEX_READY);
+    expect(sink.of('sessions:prompt')).toEqual([[sessionId, 'login'], [sessionId, null]]);
+  });
+
+  it("tells in Portuguese why Claude ended at once as root", async () => {
+    const { sessionId } = await spawn({ agent: CLAUDE_AGENT });
+    await term.print('--dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons\r\n');
+    term.exit(1);
+    await vi.waitFor(() => expect(sink.of('sessions:exit')).toHaveLength(1));
+    const notices = sink.of('sessions:notice');
+    expect(notices).toHaveLength(1);
+    expect(notices[0]![0]).toBe(sessionId);
+    expect((notices[0]![1] as { kind: string; text: string }).kind).toBe('root');
+    expect((notices[0]![1] as { text: string }).text).toMatch(/root.*usuário comum.*IS_SANDBOX=1.*não faz isso por você/s);
   });
 });
 
@@ -230,6 +346,60 @@ describe('limits', () => {
     expect(sink.events).toEqual([]);
     const readings = await quota.last();
     expect(readings.map((r) => r.signal)).toEqual([{ percent: 95, scope: 'weekly', resetsIn: '2d', resetsAt: null }]);
+  });
+
+  it("prices a Claude session with the CLI's own status-line cost once it reports one, from the pane's opening", async () => {
+    const usage: Array<(t: UsageTotals) => void> = [];
+    const rt = new SessionRuntime({
+      userDataDir: dataDir,
+      findProject: async () => project,
+      settings: async () => ({ defaultBudgetUsd: 5, userName: '', assistantName: '', nicknames: [] }) as unknown as Settings,
+      quota: new QuotaStore(dataDir),
+      clock,
+      spawnPty: (() => term.asPty()) as never,
+      textEngine: inlineTextEngine(),
+      seams: { watchUsage: (_info, on) => (usage.push(on.onUsage), { stop() {} }) },
+    });
+    const claude = { ...SHELL_AGENT, id: 'claude' as const, label: 'Claude Code' };
+    const base = { agent: claude, role: ROLES.find((r) => r.id === 'backend')!, model: null, project, taskId: null, pilot: false, worktree: null, sink, solo: false, kickoff: false };
+    const status = async (sessionId: string, usd: number) => {
+      await writeFile(path.join(dataDir, 'statusline', `${sessionId}.json`), JSON.stringify({ session_id: 'x', cost: { total_cost_usd: usd } }));
+      await clock.advanceAsync(2000);
+      await vi.waitFor(() => expect(sink.of('sessions:usage').some((e) => e[0] === sessionId && (e[1] as UsageTotals).usd === usd - offset)).toBe(true));
+    };
+    let offset = 0;
+    // A model the price table does not know: the transcript alone gives no price.
+    const unpriced: UsageTotals = { inputTokens: 1000, outputTokens: 100, cacheReadTokens: 0, cacheWriteTokens: 0, usd: null, model: 'claude-next-9', messages: 1, bound: true };
+    const fresh = await rt.spawnSession({ ...base, resume: null });
+    usage[0]!(unpriced);
+    expect(sink.of('sessions:usage').at(-1)).toEqual([fresh.sessionId, unpriced]);
+    await status(fresh.sessionId, 0.42);
+    expect(sink.of('sessions:usage').at(-1)).toEqual([fresh.sessionId, { ...unpriced, usd: 0.42 }]);
+    // A later transcript read keeps the CLI's figure.
+    usage[0]!({ ...unpriced, outputTokens: 200 });
+    expect(sink.of('sessions:usage').at(-1)).toEqual([fresh.sessionId, { ...unpriced, outputTokens: 200, usd: 0.42 }]);
+    await status(fresh.sessionId, 6);
+    expect(sink.of('sessions:limit')).toEqual([
+      [fresh.sessionId, 'budget', '≈ US$ 6.00 em tokens (preço de API) desde que este painel abriu — teto de US$ 5.00 por agent'],
+    ]);
+
+    // Resumed: the CLI starts from what the conversation cost before; this pane counts from its opening.
+    const again = await rt.spawnSession({ ...base, resume: { sessionId: 'a0b1c2d3-0000-4000-8000-000000000001', claudeSessionId: fresh.claudeSessionId! } });
+    offset = 1.68;
+    await status(again.sessionId, 1.68);
+    expect((sink.of('sessions:usage').at(-1)![1] as UsageTotals).usd).toBe(0);
+    await status(again.sessionId, 2.1);
+    expect((sink.of('sessions:usage').at(-1)![1] as UsageTotals).usd).toBeCloseTo(0.42, 10);
+  });
+
+  it('keeps for a reloaded pane the reading it shows: a weekly one never replaces another scope', async () => {
+    await spawn();
+    expect(runtime.snapshot()[0]!.quota).toBeNull();
+    await term.print("You've used 40% of your weekly limit · resets in 3d\r\n");
+    expect(runtime.snapshot()[0]!.quota).toMatchObject({ percent: 40, scope: 'weekly' });
+    await term.print("You've used 61% of your session limit · resets in 2h\r\n");
+    await term.print("You've used 45% of your weekly limit · resets in 3d\r\n");
+    expect(runtime.snapshot()[0]!.quota).toMatchObject({ percent: 61, scope: '5-hour' });
   });
 
   it('fires the exhaustion text as a quota limit keeping its case', async () => {
@@ -416,14 +586,19 @@ describe('batching', () => {
     const { sessionId } = await spawn();
     const sent = () => sink.of('sessions:data').map((e) => [e[0], Buffer.from(e[1] as Uint8Array).toString('utf8')]);
     const piece = 'x'.repeat(600);
-    term.emit('a');
-    term.emit('b');
-    term.emit(piece);
-    term.emit(piece);
-    term.emit(piece);
-    expect(sent()).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece]]);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(sent()).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece], [sessionId, piece + piece]]);
+    // All five arrive within one batch slot, however busy the machine is.
+    const now = vi.spyOn(performance, 'now').mockReturnValue(performance.now());
+    try {
+      term.emit('a');
+      term.emit('b');
+      term.emit(piece);
+      term.emit(piece);
+      term.emit(piece);
+      expect(sent()).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece]]);
+    } finally {
+      now.mockRestore();
+    }
+    await expect.poll(sent).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece], [sessionId, piece + piece]]);
   });
 });
 

@@ -18,6 +18,7 @@ import type {
   PromptKind,
   QuotaSignal,
   SessionInfo,
+  SessionNotice,
 } from '../../shared/sessions.js';
 import { identityPrompt } from '../../shared/identity.js';
 import type { AgentStep, UsageTotals } from '../../shared/usage.js';
@@ -29,13 +30,22 @@ import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { agentEnv, getShellEnv, launchTarget, openAppendInside } from '../platform/index.js';
 import { buildArgs, findAgent, findModel, findRole, listOllamaModels } from './agents.js';
 import { CLAUDE_FLAGS } from './claude.js';
-import { TRUST_ANSWER, trackActivity, trackOutputActivity } from './watchers.js';
+import { PROMPT_ANSWERS, TRUST_ANSWER, isScreenAgent, trackActivity, trackOutputActivity } from './watchers.js';
+import type { ExitNotice } from './watchers.js';
 import { defaultTextEngine } from './textwork.js';
+import { emptyTotals } from './usage.js';
 import type { TextEngine, TextFact, TextSession } from './textwork.js';
 import { USER_STATUSLINE_ENV, prepareStatusLine, watchStatusFile } from './statusline.js';
 import type { QuotaStore } from './statusline.js';
 
 export const SUBMIT_GAP_MS = 150;
+/**
+ * Codex takes a carriage return that follows a fast run of typed text for part of a paste and leaves the
+ * request unsent in its input (a 1400-character kickoff needed more than a second). Sent as a bracketed
+ * paste, the text's end is known and the Enter 150 ms later submits it.
+ */
+const PASTE_START = '\x1b[200~';
+const PASTE_END = '\x1b[201~';
 export const READY_MS = 2500;
 export const KICKOFF_RETRY_MS = 500;
 export const OUTBOX_STOP_DELAY_MS = 3000;
@@ -58,6 +68,19 @@ const EXIT_DRAIN_MS = 30;
 /** The log's close is waited for at most this long before the exit is told. */
 const TEXT_CLOSE_MS = 2000;
 export const HANDOFF_KICKOFF = 'Leia seu BRIEFING.md e comece agora.';
+/** The coding agents that can take part in a mission's handoff (they read and write files). */
+const HANDOFF_AGENTS: ReadonlySet<string> = new Set(['claude', 'codex', 'gemini']);
+
+/** Why an agent ended at once, and what the user can do about it. */
+export const NOTICE_TEXT: Record<ExitNotice, string> = {
+  root:
+    'O Claude Code se recusa a rodar como root (administrador) com as permissões liberadas que o ZINDRA usa. ' +
+    'Abra o ZINDRA com um usuário comum. Se esta máquina for um contêiner ou uma VM descartável, você pode definir ' +
+    'IS_SANDBOX=1 no seu ambiente para liberar; o ZINDRA não faz isso por você.',
+  offline:
+    'O Claude Code não conseguiu falar com os serviços da Anthropic ao abrir pela primeira vez. ' +
+    'Verifique a conexão (proxy, firewall ou VPN) e abra o painel de novo.',
+};
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -132,13 +155,26 @@ interface Live {
   limitFired: boolean;
   lastUsd: number | null;
   lastUsage: UsageTotals | null;
+  /** The transcript's own totals, before the CLI's cost replaces their price. */
+  transcriptUsage: UsageTotals | null;
+  /** Claude Code's own cost of this pane's run (status line), or null until it reports one. */
+  cliUsd: number | null;
+  /** For a resumed conversation: the CLI's cost when the pane opened, which belongs to the earlier run. */
+  cliBaseUsd: number | null;
   prompt: PromptKind | null;
   promptClearedAt: number;
-  /** Screen-based for Claude; from output alone for the others. */
+  /** Whether the agent's input prompt must be seen before anything is typed for the user (known screens). */
+  waitsForReady: boolean;
+  /** The input prompt was seen since the last question on screen. */
+  ready: boolean;
+  notice: SessionNotice | null;
+  /** Screen-based for the known CLIs; from output alone for the others. */
   activity: { stop(): void };
   outputActivity: ReturnType<typeof trackOutputActivity> | null;
   screenActivity: ReturnType<typeof trackActivity> | null;
   activityState: ActivityState | null;
+  /** The quota reading the session's pane shows. */
+  paneQuota?: QuotaSignal;
   statusWatch: { stop(): void } | null;
   usage: { stop(): void } | null;
   handoff: { stop(): void; settle?(): Promise<void> } | null;
@@ -272,6 +308,7 @@ export class SessionRuntime {
       prompt: s.prompt,
       activity: s.activityState,
       usage: s.lastUsage ?? null,
+      quota: s.paneQuota ?? null,
       scrollback: recentOutput(s).toString('utf8'),
     }));
   }
@@ -337,6 +374,8 @@ export class SessionRuntime {
 
     let model: ModelOption | undefined = req.modelId ? findModel(req.modelId) : undefined;
     if (!model) model = (await listOllamaModels()).find((m) => m.id === req.modelId);
+    // A model of another agent (a role's Claude default on Codex) is never handed over: the agent's own default runs.
+    if (model && model.agentId !== agent.id) model = undefined;
 
     let worktree: { dir: string; branch: string } | null = null;
     let resumeIds: { sessionId: string; claudeSessionId: string } | null = null;
@@ -409,7 +448,7 @@ export class SessionRuntime {
     const mission = o.missionId ? project.missions.find((m) => m.id === o.missionId) : undefined;
 
     let handoff: { dir: string; protocol: string } | null = null;
-    if (o.missionId && agent.id === 'claude' && !o.solo && this.seams.prepareHandoff) {
+    if (o.missionId && HANDOFF_AGENTS.has(agent.id) && !o.solo && this.seams.prepareHandoff) {
       handoff = await this.seams.prepareHandoff({
         cwd,
         projectDir: project.cwd,
@@ -444,7 +483,7 @@ export class SessionRuntime {
     const logDir = path.join(project.cwd, '.zindra', 'logs');
     const logName = `${role.id}-${sessionId.slice(0, 8)}.log`;
     // Through the confined writer: a .zindra (or logs folder, or log) that is a link is refused.
-    const logFile = await openAppendInside(project.cwd, `.zindra/logs/${logName}`).catch((err: unknown) => {
+    const logFile = await openAppendInside(project.cwd, `.zindra/logs/${logName}`, { private: true }).catch((err: unknown) => {
       throw new LaunchError(`não foi possível criar a pasta de logs: ${err instanceof Error ? err.message : String(err)}`);
     });
     await this.seams.ensureIgnored?.(project.cwd).catch(() => undefined);
@@ -501,7 +540,7 @@ export class SessionRuntime {
     await logFile.close().catch(() => undefined);
     this.logs.add(path.resolve(logPath));
 
-    const screenActivity = agent.id === 'claude';
+    const screenActivity = isScreenAgent(agent.id);
     const onActivity = (state: ActivityState) => {
       s.activityState = state;
       this.send(s, 'sessions:activity', sessionId, state);
@@ -512,7 +551,7 @@ export class SessionRuntime {
       info,
       proc,
       sink: o.sink,
-      text: this.engine().open(sessionId, { logPath, screenActivity }, {
+      text: this.engine().open(sessionId, { logPath, screenActivity, agentId: agent.id }, {
         fact: (f) => this.onFact(s, f),
         backlog: (behind) => this.hold(s, 'text', behind),
       }),
@@ -522,8 +561,14 @@ export class SessionRuntime {
       limitFired: false,
       lastUsd: null,
       lastUsage: null,
+      transcriptUsage: null,
+      cliUsd: null,
+      cliBaseUsd: null,
       prompt: null,
       promptClearedAt: 0,
+      waitsForReady: screenActivity,
+      ready: false,
+      notice: null,
       activity: (screen ?? output)!,
       screenActivity: screen,
       outputActivity: output,
@@ -555,9 +600,11 @@ export class SessionRuntime {
     }
 
     proc.onData((data: string | Buffer) => this.onData(s, data));
-    if (statusFile) s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock);
+    if (statusFile) {
+      s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock, (usd) => this.onCliCost(s, usd));
+    }
     proc.onExit(({ exitCode, signal }) => this.onExit(s, signal ? 128 + signal : exitCode));
-    this.scheduleKickoff(s, this.kickoffText(s, { handoff: !!handoff, solo: o.solo, kickoff: o.kickoff, resumed: !!o.resume, missionTitle: mission?.title, firstRequest: o.firstRequest }));
+    this.scheduleKickoff(s, this.kickoffText(s, { handoff: handoff?.protocol ?? null, solo: o.solo, kickoff: o.kickoff, resumed: !!o.resume, missionTitle: mission?.title, firstRequest: o.firstRequest }));
     if (handoff && this.seams.watchOutbox) {
       s.handoff = this.seams.watchOutbox(info, (delivery, board) => {
         this.send(s, 'missions:delivery', delivery, board);
@@ -574,9 +621,13 @@ export class SessionRuntime {
     return info;
   }
 
-  private kickoffText(s: Live, o: { handoff: boolean; solo: boolean; kickoff: boolean; resumed: boolean; missionTitle?: string; firstRequest?: string }): string | null {
+  private kickoffText(s: Live, o: { handoff: string | null; solo: boolean; kickoff: boolean; resumed: boolean; missionTitle?: string; firstRequest?: string }): string | null {
     if (o.resumed) return null;
-    if (o.handoff) return HANDOFF_KICKOFF;
+    if (o.handoff !== null) {
+      // Only Claude Code takes the protocol as a system prompt; the others are told it as their first request.
+      if (s.info.agentId === 'claude') return HANDOFF_KICKOFF;
+      return `${o.handoff.replace(/[\p{Cc}\p{Cf}]+/gu, ' ').replace(/\s+/g, ' ').trim()} ${HANDOFF_KICKOFF}`;
+    }
     if (o.firstRequest !== undefined) {
       // Typed into a terminal: no line break or control character may act as a keystroke.
       const clean = o.firstRequest.replace(/[\p{Cc}\p{Cf}]+/gu, ' ').replace(/\s+/g, ' ').trim();
@@ -594,7 +645,8 @@ export class SessionRuntime {
     if (!text) return;
     const attempt = () => {
       if (this.live.get(s.info.sessionId) !== s) return;
-      if (s.prompt || this.clock.now() - s.promptClearedAt < READY_MS) {
+      // Nothing is typed blind: not into a question on screen, nor before the agent's input prompt is up.
+      if (s.prompt || this.clock.now() - s.promptClearedAt < READY_MS || (s.waitsForReady && !s.ready)) {
         this.clock.setTimeout(attempt, KICKOFF_RETRY_MS);
         return;
       }
@@ -646,15 +698,27 @@ export class SessionRuntime {
 
   /** What the text work found in the output. */
   private onFact(s: Live, f: TextFact): void {
-    // After the exit only the findings that still count: a limit seen in the last output.
-    if (s.exited && f.kind !== 'quota' && f.kind !== 'exhausted') return;
+    // After the exit only the findings that still count: a limit seen in the last output, why it ended.
+    if (s.exited && f.kind !== 'quota' && f.kind !== 'exhausted' && f.kind !== 'notice') return;
     if (f.kind === 'quota') this.announceQuota(s, f.signal);
-    else if (f.kind === 'activity') s.screenActivity?.signal(f.verdict);
-    else if (f.kind === 'trust') {
+    else if (f.kind === 'activity') s.screenActivity?.signal(f.verdict, f.steady);
+    else if (f.kind === 'prompt') {
       // A question seen before the last answer is not asked again.
       if (f.epoch !== s.epoch || s.prompt) return;
-      s.prompt = 'trust';
-      this.send(s, 'sessions:prompt', s.info.sessionId, 'trust');
+      s.prompt = f.prompt;
+      s.ready = false;
+      this.send(s, 'sessions:prompt', s.info.sessionId, f.prompt);
+    } else if (f.kind === 'ready') {
+      if (f.epoch !== s.epoch) return;
+      // A sign-in or setup screen that gives way to the input prompt was dealt with in the agent itself.
+      if (s.prompt && (s.prompt === 'login' || s.prompt === 'onboarding') && s.info.agentId !== 'claude') this.clearPrompt(s);
+      if (s.prompt) return;
+      s.ready = true;
+      s.screenActivity?.ready();
+    } else if (f.kind === 'notice') {
+      if (s.notice) return;
+      s.notice = { kind: f.notice, text: NOTICE_TEXT[f.notice] };
+      this.send(s, 'sessions:notice', s.info.sessionId, s.notice);
     } else this.fireLimit(s, 'quota', f.text);
   }
 
@@ -675,13 +739,32 @@ export class SessionRuntime {
 
   private announceQuota(s: Live, reading: QuotaSignal): void {
     this.deps.quota.remember(reading);
+    // Kept by the pane's own rule, so a reloaded pane shows what it showed: a weekly reading never replaces another scope.
+    if (reading.scope !== 'weekly' || !s.paneQuota || s.paneQuota.scope === 'weekly') s.paneQuota = reading;
     this.send(s, 'sessions:quota', s.info.sessionId, reading);
     if (reading.percent >= 90) {
       this.fireLimit(s, 'quota', `${reading.percent}% do limite ${reading.scope}${reading.resetsIn ? ` · reseta em ${reading.resetsIn}` : ''}`);
     }
   }
 
+  /**
+   * Claude Code's running cost from its status line. It prices what the transcript never shows (background
+   * requests) and models the price table does not know, so once present it is the session's cost. A resumed
+   * conversation's CLI starts from what the earlier runs cost: that first figure is the pane's zero.
+   */
+  private onCliCost(s: Live, totalUsd: number): void {
+    if (s.info.resumed && s.cliBaseUsd === null) s.cliBaseUsd = totalUsd;
+    s.cliUsd = Math.max(0, totalUsd - (s.cliBaseUsd ?? 0));
+    this.publishUsage(s, s.transcriptUsage ?? emptyTotals());
+  }
+
   private onUsage(s: Live, totals: UsageTotals): void {
+    s.transcriptUsage = totals;
+    this.publishUsage(s, totals);
+  }
+
+  private publishUsage(s: Live, transcript: UsageTotals): void {
+    const totals = s.cliUsd !== null ? { ...transcript, usd: s.cliUsd } : transcript;
     const costUsd = totals.usd;
     s.lastUsd = costUsd;
     s.lastUsage = totals;
@@ -727,7 +810,8 @@ export class SessionRuntime {
   /** A submitted line goes as text, then its carriage return 150 ms later; later input waits behind it. */
   private writeNow(s: Live, text: string): void {
     if (text.length >= 2 && text.endsWith('\r')) {
-      this.ptyWrite(s, text.slice(0, -1));
+      const line = text.slice(0, -1);
+      this.ptyWrite(s, s.info.agentId === 'codex' && !line.includes('\x1b') ? `${PASTE_START}${line}${PASTE_END}` : line);
       s.gapTimer = this.clock.setTimeout(() => {
         s.gapTimer = undefined;
         if (this.live.get(s.info.sessionId) !== s) return;
@@ -765,12 +849,17 @@ export class SessionRuntime {
   answerPrompt(sessionId: string, accept: boolean): void {
     const s = this.live.get(sessionId);
     if (!s || !s.prompt) return;
-    this.ptyWrite(s, accept ? TRUST_ANSWER.accept : TRUST_ANSWER.reject);
+    const keys = isScreenAgent(s.info.agentId) ? PROMPT_ANSWERS[s.info.agentId][s.prompt] : undefined;
+    const answer = keys ?? TRUST_ANSWER;
+    const bytes = accept ? answer.accept : answer.reject;
+    // Declining a sign-in is done in the agent: the banner goes, nothing is typed.
+    if (bytes) this.ptyWrite(s, bytes);
     this.clearPrompt(s);
   }
 
   private clearPrompt(s: Live): void {
     s.prompt = null;
+    s.ready = false;
     s.epoch++;
     s.text.clearTail(s.epoch);
     s.promptClearedAt = this.clock.now();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +26,7 @@ function overWholeTail(pieces: string[]): TextFact[] {
     if (verdict) facts.push({ kind: 'activity', verdict });
     if (!trust && detectTrustPrompt(tail)) {
       trust = true;
-      facts.push({ kind: 'trust', epoch: 0 });
+      facts.push({ kind: 'prompt', prompt: 'trust', epoch: 0 });
     }
     const e = exhausted ? null : detectExhausted(tail);
     if (e) {
@@ -47,16 +48,19 @@ describe('screen readers over new text only', () => {
     ['a piece longer than the tail with the text near its end', [filler(9000) + "You've reached your weekly limit\r\n"]],
     ['spinner and done lines', ['✻ Thinking… (esc to interrupt)\r\n', filler(100), 'Worked for 3s\r\n']],
   ])('%s: the same findings as reading the whole tail', (_name, pieces) => {
-    const facts: TextFact[] = [];
-    const dir = os.tmpdir();
-    const text = new SessionText({ logPath: path.join(dir, `zindra-tw-${process.pid}-${Math.random()}.log`), screenActivity: true }, (f) => facts.push(f));
-    for (const p of pieces) text.push(Buffer.from(p, 'utf8'));
-    text.close();
-    expect(facts).toEqual(overWholeTail(pieces));
-    expect(facts.length).toBeGreaterThan(0);
+    // An agent's screen is read decoded; a shell's output one character per byte: the findings are the same.
+    for (const agentId of ['claude', 'shell']) {
+      const facts: TextFact[] = [];
+      const dir = os.tmpdir();
+      const text = new SessionText({ logPath: path.join(dir, `zindra-tw-${process.pid}-${Math.random()}.log`), screenActivity: true, agentId }, (f) => facts.push(f));
+      for (const p of pieces) text.push(Buffer.from(p, 'utf8'));
+      text.close();
+      expect(facts).toEqual(overWholeTail(pieces));
+      expect(facts.length).toBeGreaterThan(0);
+    }
   });
 
-  it('finds texts with characters beyond ASCII wherever the bytes are split', () => {
+  it.each(['claude', 'shell'])('finds texts with characters beyond ASCII wherever the bytes are split (%s)', (agentId) => {
     const whole = 'Você — You’ve reached your session limit · ok\r\n✻ Brewing… used 91% of your weekly limit, resets in 3d · até já\r\n';
     const expected = overWholeTail([whole]);
     expect(expected.map((f) => f.kind).sort()).toEqual(['activity', 'exhausted', 'quota']);
@@ -66,7 +70,7 @@ describe('screen readers over new text only', () => {
     expect(cuts.length).toBeGreaterThan(10);
     for (const cut of cuts) {
       const facts: TextFact[] = [];
-      const text = new SessionText({ logPath: path.join(os.tmpdir(), `zindra-tw-${process.pid}-cut.log`), screenActivity: true }, (f) => facts.push(f));
+      const text = new SessionText({ logPath: path.join(os.tmpdir(), `zindra-tw-${process.pid}-cut.log`), screenActivity: true, agentId }, (f) => facts.push(f));
       text.push(bytes.subarray(0, cut));
       text.push(bytes.subarray(cut));
       text.close();
@@ -76,10 +80,10 @@ describe('screen readers over new text only', () => {
     }
   });
 
-  it('decodes characters split across pieces and logs the text without escape sequences', async () => {
+  it.each(['claude', 'shell'])('logs characters split across pieces whole, without escape sequences (%s)', async (agentId) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-tw-'));
     const logPath = path.join(dir, 'shell-1.log');
-    const text = new SessionText({ logPath, screenActivity: false }, () => undefined);
+    const text = new SessionText({ logPath, screenActivity: false, agentId }, () => undefined);
     const bytes = Buffer.from('\x1b[1mação\x1b[0m\r\n', 'utf8');
     // One byte at a time: every character and every sequence is split.
     for (const b of bytes) text.push(Uint8Array.of(b));
@@ -96,7 +100,10 @@ describe('screen readers over new text only', () => {
     text.push(Buffer.from('ok\r\n'));
     text.push(Buffer.from('Yes, I trust this folder\r\n'));
     text.close();
-    expect(facts).toEqual([{ kind: 'trust', epoch: 0 }, { kind: 'trust', epoch: 1 }]);
+    expect(facts).toEqual([
+      { kind: 'prompt', prompt: 'trust', epoch: 0 },
+      { kind: 'prompt', prompt: 'trust', epoch: 1 },
+    ]);
   });
 });
 
@@ -113,10 +120,23 @@ describe('bounded log', () => {
     const parts = logParts(file);
     expect((await readdir(dir)).sort()).toEqual([path.basename(file), path.basename(parts.previous), path.basename(parts.start)].sort());
     for (const f of [file, parts.start, parts.previous]) expect((await stat(f)).size).toBeLessThanOrEqual(1000);
+    // Every part is the user's alone, the ones begun by a rotation too.
+    for (const f of [file, parts.start, parts.previous]) expect((await stat(f)).mode & 0o777).toBe(0o600);
     expect(await readFile(parts.start, 'utf8')).toMatch(/^linha 000 /);
     const current = await readFile(file, 'utf8');
     expect(current).toMatch(/^— registro continuado: o início da sessão está em backend-12345678\.inicio\.log, a parte anterior em backend-12345678\.anterior\.log —\n/);
     expect(current).toContain('linha 049');
+  });
+
+  it.skipIf(process.platform === 'win32')('a FIFO put at the log’s name is never opened and waited on', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-log-'));
+    const file = path.join(dir, 'a.log');
+    execFileSync('mkfifo', [file]);
+    const log = new BoundedLog(file, 1000);
+    log.write('nada\n');
+    log.flush();
+    log.close();
+    expect((await stat(file)).isFIFO()).toBe(true);
   });
 
   it('appends to an existing log and counts what it held', async () => {

@@ -6,9 +6,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { QuotaSignal } from '../../shared/sessions.js';
-import { AnsiStripper, activityVerdict, appendTail, detectExhausted, detectTrustPrompt, readQuota } from './watchers.js';
-import type { ActivityVerdict } from './watchers.js';
+import type { PromptKind, QuotaSignal } from '../../shared/sessions.js';
+import {
+  AnsiStripper,
+  activityVerdict,
+  appendTail,
+  detectExhausted,
+  detectExitNotice,
+  detectPrompt,
+  detectTrustPrompt,
+  isScreenAgent,
+  readQuota,
+  readyInText,
+  stringVerdict,
+} from './watchers.js';
+import type { ActivityVerdict, ExitNotice, ScreenAgent } from './watchers.js';
 
 /** How far back into the tail a screen text may start and still be found with the new output. */
 export const PATTERN_REACH = 512;
@@ -20,14 +32,20 @@ const LOG_FLUSH_MS = 200;
 
 export type TextFact =
   | { kind: 'quota'; signal: QuotaSignal }
-  | { kind: 'trust'; epoch: number }
+  | { kind: 'prompt'; prompt: PromptKind; epoch: number }
   | { kind: 'exhausted'; text: string }
-  | { kind: 'activity'; verdict: ActivityVerdict };
+  /** `steady`: the agent's own report of its state (title, state string), not a screen text. */
+  | { kind: 'activity'; verdict: ActivityVerdict; steady?: boolean }
+  /** The agent's input prompt is up, in this epoch's output. */
+  | { kind: 'ready'; epoch: number }
+  | { kind: 'notice'; notice: ExitNotice };
 
 export interface TextOpen {
   logPath: string;
-  /** Whether Claude's screen vocabulary tells the activity; otherwise activity comes from output alone. */
+  /** Whether the agent's screen vocabulary tells the activity; otherwise activity comes from output alone. */
   screenActivity: boolean;
+  /** The agent, whose screens are read (Claude Code's when absent). */
+  agentId?: string;
 }
 
 /** The names a rotated log's parts take beside it. */
@@ -37,7 +55,20 @@ export function logParts(logPath: string): { start: string; previous: string } {
 }
 
 // A log whose name became a link meanwhile is not followed out of the project.
-const APPEND_NOFOLLOW = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+// Non-blocking too: a FIFO an agent put at the log's name would otherwise hold the open until read.
+const APPEND_NOFOLLOW = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/** Session logs hold what the agents printed: the user's alone. */
+const LOG_MODE = 0o600;
+
+/** Opens the log for appending; only a regular file is kept open. */
+function openLog(file: string): number {
+  const fd = openSync(file, APPEND_NOFOLLOW, LOG_MODE);
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    throw new Error(`${path.basename(file)} não é um arquivo comum`);
+  }
+  return fd;
+}
 
 /**
  * A session log that cannot fill the disk: past LOG_FILE_BYTES the file is moved aside and a new one
@@ -58,7 +89,7 @@ export class BoundedLog {
     private readonly encoding: 'utf8' | 'latin1' = 'utf8',
   ) {
     try {
-      this.fd = openSync(file, APPEND_NOFOLLOW);
+      this.fd = openLog(file);
       this.size = fstatSync(this.fd).size;
     } catch {
       this.fd = null;
@@ -102,7 +133,7 @@ export class BoundedLog {
     this.fd = null;
     const aside = existsSync(parts.start) ? parts.previous : parts.start;
     renameSync(this.file, aside);
-    this.fd = openSync(this.file, APPEND_NOFOLLOW);
+    this.fd = openLog(this.file);
     const note = Buffer.from(
       `— registro continuado: o início da sessão está em ${path.basename(parts.start)}` +
         `${aside === parts.previous ? `, a parte anterior em ${path.basename(parts.previous)}` : ''} —\n`,
@@ -129,41 +160,59 @@ export class BoundedLog {
 
 /** One session's text work: bytes in, log written, facts out. */
 export class SessionText {
-  private readonly stripper = new AnsiStripper();
-  private readonly log: BoundedLog;
-  /** For the activity readers only, whose texts are not all ASCII. */
   private readonly decoder = new TextDecoder('utf-8');
-  /** Latin-1, like everything below: one character per byte. */
+  private readonly stripper: AnsiStripper;
+  private readonly log: BoundedLog;
+  private readonly agent: ScreenAgent | null;
+  /**
+   * Sessions without an agent's screen to read (shells, local models) are read one character per byte:
+   * escape sequences are ASCII and UTF-8 never uses ASCII bytes inside a character, so stripping works on
+   * the bytes as they came and the log gets them back unchanged, with no decoding and encoding again. The
+   * texts looked for there are ASCII. An agent's screen texts are not, and its output is read decoded.
+   */
+  private readonly bytewise: boolean;
   private tail = '';
   private epoch = 0;
-  private trustSeen = false;
+  private promptSeen = false;
+  private readySeen = false;
   private exhaustedSeen = false;
+  private noticeSeen = false;
   private lastQuotaPercent = -1;
 
   constructor(
     private readonly opts: TextOpen,
     private readonly emit: (fact: TextFact) => void,
   ) {
-    this.log = new BoundedLog(opts.logPath, LOG_FILE_BYTES, 'latin1');
+    const agent = opts.agentId ?? 'claude';
+    this.agent = isScreenAgent(agent) ? agent : null;
+    this.bytewise = this.agent === null;
+    this.log = new BoundedLog(opts.logPath, LOG_FILE_BYTES, this.bytewise ? 'latin1' : 'utf8');
+    this.stripper = new AnsiStripper(this.agent ? (body) => this.onString(body) : undefined);
   }
 
-  /**
-   * The bytes are read as Latin-1, one character each: escape sequences are ASCII and UTF-8 never uses
-   * ASCII bytes inside a character, so stripping works on the bytes as they came and the log gets them
-   * back unchanged, with no decoding and encoding again. The screen texts looked for are ASCII too.
-   */
+  /** A window title or state report, in the order it came among the text. */
+  private onString(body: string): void {
+    if (!this.agent) return;
+    const v = stringVerdict(this.agent, body);
+    if (v.activity && this.opts.screenActivity) this.emit({ kind: 'activity', verdict: v.activity, steady: true });
+    if (v.ready) this.emit({ kind: 'ready', epoch: this.epoch });
+  }
+
   push(bytes: Uint8Array): void {
-    this.consume(this.stripper.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1')));
+    const text = this.bytewise ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1') : this.decoder.decode(bytes, { stream: true });
+    this.consume(this.stripper.push(text));
   }
 
   /** The prompt was answered: what the screen showed before is not read again. */
   clearTail(epoch: number): void {
     this.tail = '';
     this.epoch = epoch;
-    this.trustSeen = false;
+    this.promptSeen = false;
+    this.readySeen = false;
   }
 
   close(): void {
+    if (!this.bytewise) this.consume(this.stripper.push(this.decoder.decode()));
     this.log.close();
   }
 
@@ -178,20 +227,35 @@ export class SessionText {
     const quota = seen.includes('%') ? readQuota(seen) : null;
     if (quota && quota.percent !== this.lastQuotaPercent) {
       this.lastQuotaPercent = quota.percent;
-      this.emit({ kind: 'quota', signal: { ...quota, resetsIn: fromLatin1(quota.resetsIn) } });
+      this.emit({ kind: 'quota', signal: this.bytewise ? { ...quota, resetsIn: fromLatin1(quota.resetsIn) } : quota });
     }
     if (this.opts.screenActivity) {
-      const verdict = activityVerdict(this.decoder.decode(Buffer.from(text, 'latin1'), { stream: true }));
+      const verdict = activityVerdict(this.bytewise ? this.decoder.decode(Buffer.from(text, 'latin1'), { stream: true }) : text);
       if (verdict) this.emit({ kind: 'activity', verdict });
     }
-    if (!this.trustSeen && detectTrustPrompt(seen)) {
-      this.trustSeen = true;
-      this.emit({ kind: 'trust', epoch: this.epoch });
+    if (!this.promptSeen) {
+      const prompt = this.agent ? detectPrompt(this.agent, seen) : detectTrustPrompt(seen) ? 'trust' : null;
+      if (prompt) {
+        this.promptSeen = true;
+        this.emit({ kind: 'prompt', prompt, epoch: this.epoch });
+      }
+    }
+    if (this.agent && !this.readySeen && readyInText(this.agent, text)) {
+      this.readySeen = true;
+      this.emit({ kind: 'ready', epoch: this.epoch });
+    }
+    if (this.agent && !this.noticeSeen) {
+      const notice = detectExitNotice(seen);
+      if (notice) {
+        this.noticeSeen = true;
+        this.emit({ kind: 'notice', notice });
+      }
     }
     if (!this.exhaustedSeen && EXHAUSTED_HINT.test(seen)) {
-      // A typographic apostrophe is three bytes here: those texts are read decoded.
+      // Read one character per byte, a typographic apostrophe is three: those texts are read decoded.
       const found = detectExhausted(seen);
-      const exhausted = found !== null ? fromLatin1(found) : seen.includes(TYPOGRAPHIC_APOSTROPHE) ? detectExhausted(fromLatin1(seen)) : null;
+      let exhausted = found;
+      if (this.bytewise) exhausted = found !== null ? fromLatin1(found) : seen.includes(TYPOGRAPHIC_APOSTROPHE) ? detectExhausted(fromLatin1(seen)) : null;
       if (exhausted) {
         this.exhaustedSeen = true;
         this.emit({ kind: 'exhausted', text: exhausted });

@@ -20,7 +20,12 @@ const E = '\x1b';
 describe('AnsiStripper', () => {
   it.each<[string, string, string]>([
     ['colours', `${E}[38;5;208mhot${E}[0m ${E}[1;32mok${E}[22;39m`, 'hot ok'],
-    ['cursor moves and erasing', `${E}[2K${E}[1Gline${E}[3A${E}[J`, 'line'],
+    ['cursor moves and erasing', `${E}[2K${E}[1Gline${E}[3A${E}[J`, 'line\n'],
+    // Redrawn in place, the way Claude Code writes: each word put at its column.
+    ['column moves read as one space', `Pronto:${E}[11Gtarefa${E}[18Gfeita.${E}[2C${E}[3C!`, 'Pronto: tarefa feita. !'],
+    ['a move after a space or at the start adds nothing', `${E}[5Ga ${E}[9Gb\n${E}[3Cc`, 'a b\nc'],
+    ['row moves read as line breaks', `esc${E}[1Ato${E}[2Binterrupt`, 'esc\nto\ninterrupt'],
+    ['absolute moves: same row a gap, another row a line', `${E}[24;1H•${E}[24;3HWorking${E}[24;11H(0s)${E}[27;3HAsk`, '• Working (0s)\nAsk'],
     ['private modes', `${E}[?25lhidden${E}[?25h${E}[?2004h`, 'hidden'],
     ['CSI with an intermediate byte (cursor shape)', `${E}[2 qbar`, 'bar'],
     ['window title ended by BEL', `${E}]0;my title\x07text`, 'text'],
@@ -62,7 +67,7 @@ describe('AnsiStripper', () => {
   });
 
   it('gives the same text fed whole or one character at a time, on random escape-heavy input', () => {
-    const alphabet = [E, E, '[', ']', '\\', '\x07', '\x18', '(', ' ', '?', ';', '1', '8', 'm', 'B', 'P', '\n', 'é', 'a'];
+    const alphabet = [E, E, '[', ']', '\\', '\x07', '\x18', '(', ' ', '?', ';', '1', '8', 'm', 'B', 'P', 'G', 'H', '\n', 'é', 'a'];
     let seed = 7;
     const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
     for (let k = 0; k < 300; k++) {
@@ -73,6 +78,19 @@ describe('AnsiStripper', () => {
       for (const ch of input) byChar += s.push(ch);
       expect(byChar, JSON.stringify(input)).toBe(stripAnsi(input));
       expect(byChar).not.toMatch(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/); // eslint-disable-line no-control-regex -- checking for them
+    }
+  });
+
+  it('tells window titles and other OSC strings, whole or split at any position', () => {
+    const input = `a${E}]0;✳ Claude Code\x07b${E}]7501;state=done:app=codex${E}\\c`;
+    const whole: string[] = [];
+    expect(new AnsiStripper((t) => whole.push(t)).push(input)).toBe('abc');
+    expect(whole).toEqual(['0;✳ Claude Code', '7501;state=done:app=codex']);
+    for (let a = 0; a <= input.length; a++) {
+      const got: string[] = [];
+      const s = new AnsiStripper((t) => got.push(t));
+      expect(s.push(input.slice(0, a)) + s.push(input.slice(a))).toBe('abc');
+      expect(got, String(a)).toEqual(whole);
     }
   });
 

@@ -2,7 +2,7 @@
 // exhausted quota. Every screen vocabulary lives here so it can follow the agents' texts in one place.
 import { systemClock } from '../../shared/clock.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
-import type { ActivityState, QuotaScope, QuotaSignal } from '../../shared/sessions.js';
+import type { ActivityState, PromptKind, QuotaScope, QuotaSignal } from '../../shared/sessions.js';
 
 // ---------------------------------------------------------------------------------------------------
 // Escape sequences
@@ -43,39 +43,118 @@ const WHOLE_SOURCE =
 const WHOLE = new RegExp(WHOLE_SOURCE, 'y');
 const TOKENS = new RegExp(`${WHOLE_SOURCE}|[\\x00-\\x08\\x0b\\x0c\\x0e-\\x1a\\x1c-\\x1f\\x7f]`, 'g');
 
+/** What a cursor move leaves in the text: a column move is a gap between words, a row move a line break. */
+function moveText(seq: string, lastRow: { row: number }): string {
+  // seq is a whole CSI: ESC [ params final
+  const final = seq.charCodeAt(seq.length - 1);
+  if (final === 0x47 /* G */ || final === 0x43 /* C */ || final === 0x60 /* ` */ || final === 0x61 /* a */) return ' ';
+  if (final === 0x41 /* A */ || final === 0x42 /* B */ || final === 0x64 /* d */ || final === 0x45 /* E */ || final === 0x46 /* F */) return '\n';
+  if (final === 0x48 /* H */ || final === 0x66 /* f */) {
+    // Full-screen programs place every run of text with an absolute move: same row, a gap; another row, a line.
+    const row = parseInt(seq.slice(2), 10) || 1;
+    const same = row === lastRow.row;
+    lastRow.row = row;
+    return same ? ' ' : '\n';
+  }
+  return '';
+}
+
+const isSpace = (c: string) => c === ' ' || c === '\n' || c === '\r' || c === '\t';
+
 /**
  * Removes escape sequences from a stream of output pieces. Only the parser state is carried between
  * pieces (never text), since everything inside a sequence is dropped: a sequence split anywhere gives
  * the same text as unsplit, and an unterminated one stops swallowing text after its cap.
+ *
+ * Cursor moves are not just dropped: terminal programs that redraw in place put each word where it
+ * belongs with a move instead of a space, so a column move reads as one space and a row move as a line
+ * break (never two gaps in a row, never at the very start). Window titles and other OSC strings go to
+ * `onString`, since agents tell their state there.
  */
 export class AnsiStripper {
   private state = NORMAL;
   private len = 0;
   private at = 0;
+  /** The CSI parameters read so far, or the OSC body (both capped). */
+  private body = '';
+  /** The last character given out, '' before any. */
+  private last = '';
+  private readonly row = { row: 0 };
+
+  constructor(private readonly onString?: (body: string) => void) {}
 
   push(chunk: string): string {
     let i = 0;
+    let out = '';
     if (this.state !== NORMAL) {
-      this.machine(chunk, 0, true);
+      out = this.machine(chunk, 0, true);
       i = this.at;
-      if (i >= chunk.length) return '';
+      if (i >= chunk.length) return this.done(out);
     }
     // Native replace does the bulk; the state machine takes the last sequence (maybe unfinished)
     // and, when a malformed one is left over, the whole piece.
     const last = chunk.lastIndexOf('\x1b');
-    if (last < i) return (i === 0 ? chunk : chunk.slice(i)).replace(TOKENS, '');
-    const head = chunk.slice(i, last).replace(TOKENS, '');
-    if (head.includes('\x1b')) return this.machine(chunk, i, false);
-    return head + this.machine(chunk, last, false);
+    if (last < i) return this.done(out + this.replace(i === 0 ? chunk : chunk.slice(i), out).commit());
+    const head = this.replace(chunk.slice(i, last), out);
+    if (head.text.includes('\x1b')) return this.done(out + this.machine(chunk, i, false));
+    const text = head.commit();
+    return this.done(out + text + this.machine(chunk, last, false, out + text));
+  }
+
+  private done(out: string): string {
+    if (out) this.last = out[out.length - 1]!;
+    return out;
+  }
+
+  /** The gap a whole sequence leaves, given what was given out just before it; OSC bodies are kept. */
+  private gap(seq: string, before: string, row: { row: number }, strings: string[]): string {
+    if (seq.charCodeAt(0) !== ESC) return '';
+    const kind = seq.charCodeAt(1);
+    if (kind === 0x5b) {
+      const t = moveText(seq, row);
+      return t && before !== '' && !isSpace(before) ? t : '';
+    }
+    if (this.onString && (kind === 0x5d || kind === 0x50)) {
+      const end = seq.endsWith('\x1b\\') ? seq.length - 2 : seq.length - 1;
+      strings.push(seq.slice(2, end));
+    }
+    return '';
+  }
+
+  /**
+   * Bulk removal of whole sequences and controls, with their gaps. Nothing is kept until `commit`, since a
+   * piece with a malformed sequence is worked again by the state machine.
+   */
+  private replace(text: string, prefix: string): { text: string; commit(): string } {
+    let prevEnd = -1;
+    let prevOut = prefix ? prefix[prefix.length - 1]! : this.last;
+    const row = { row: this.row.row };
+    const strings: string[] = [];
+    const result = text.replace(TOKENS, (m: string, offset: number) => {
+      const before = offset === prevEnd ? prevOut : offset > 0 ? text[offset - 1]! : prevOut;
+      const g = this.gap(m, before, row, strings);
+      prevEnd = offset + m.length;
+      prevOut = g || before;
+      return g;
+    });
+    return {
+      text: result,
+      commit: () => {
+        this.row.row = row.row;
+        for (const b of strings) this.onString?.(b);
+        return result;
+      },
+    };
   }
 
   /** Runs from position i in the carried state; with toText it stops where plain text resumes. */
-  private machine(chunk: string, from: number, toText: boolean): string {
+  private machine(chunk: string, from: number, toText: boolean, given = ''): string {
     const n = chunk.length;
     let state = this.state;
     let len = this.len;
     let out = '';
     let i = from;
+    const lastOut = () => (out ? out[out.length - 1]! : given ? given[given.length - 1]! : this.last);
     while (i < n) {
       if (state === NORMAL) {
         if (toText) break;
@@ -90,8 +169,10 @@ export class AnsiStripper {
         i = m.index + 1;
         if (chunk.charCodeAt(m.index) === ESC) {
           WHOLE.lastIndex = m.index;
-          if (WHOLE.test(chunk)) i = WHOLE.lastIndex;
-          else state = ESCAPE;
+          if (WHOLE.test(chunk)) {
+            out += this.liveGap(chunk.slice(m.index, WHOLE.lastIndex), lastOut());
+            i = WHOLE.lastIndex;
+          } else state = ESCAPE;
         }
         continue;
       }
@@ -100,10 +181,12 @@ export class AnsiStripper {
         if (c === 0x5b) {
           state = CSI;
           len = 0;
+          this.body = '';
           i++;
         } else if (c === 0x5d || c === 0x50 || c === 0x58 || c === 0x5e || c === 0x5f) {
           state = STRING;
           len = 0;
+          this.body = c === 0x5d || c === 0x50 ? '' : '\0';
           i++;
         } else if (c >= 0x20 && c <= 0x2f) {
           state = INTER;
@@ -120,9 +203,11 @@ export class AnsiStripper {
         const final = state === CSI ? c >= 0x40 && c <= 0x7e : c >= 0x30 && c <= 0x7e;
         const body = state === CSI ? c >= 0x20 && c <= 0x3f : c >= 0x20 && c <= 0x2f;
         if (final) {
+          if (state === CSI) out += this.liveGap(`\x1b[${this.body}${chunk[i]}`, lastOut());
           state = NORMAL;
           i++;
         } else if (body && len < SEQUENCE_CAP) {
+          if (state === CSI) this.body += chunk[i];
           len++;
           i++;
         } else {
@@ -138,15 +223,18 @@ export class AnsiStripper {
           state = NORMAL;
           continue;
         }
+        if (this.body.length < 512) this.body += chunk.slice(i, Math.min(stop, i + 512));
         len += stop - i;
         if (m === null) {
           i = n;
           break;
         }
         state = chunk.charCodeAt(stop) === ESC ? STRING_ESC : NORMAL;
+        if (state === NORMAL) this.endString();
         i = stop + 1;
       } else if (c === 0x5c) {
         // ESC \ ends a string.
+        this.endString();
         state = NORMAL;
         i++;
       } else {
@@ -158,6 +246,19 @@ export class AnsiStripper {
     this.len = len;
     this.at = i;
     return out;
+  }
+
+  private liveGap(seq: string, before: string): string {
+    const strings: string[] = [];
+    const g = this.gap(seq, before, this.row, strings);
+    for (const b of strings) this.onString?.(b);
+    return g;
+  }
+
+  private endString(): void {
+    // Only OSC and DCS bodies are told; the others were marked with a NUL when they began.
+    if (this.onString && !this.body.startsWith('\0')) this.onString(this.body);
+    this.body = '';
   }
 }
 
@@ -187,17 +288,20 @@ export const IDLE_AFTER_MS = 4000;
 /** Case-sensitive texts that show the agent working. */
 export const BUSY_SIGNALS: readonly RegExp[] = [
   /esc to (?:interrupt|cancel)/,
-  /\b[A-Z][a-z]*ing…/, // spinner line, e.g. "Thinking…"
+  /(?<![\p{L}])\p{Lu}\p{Ll}*ing…/u, // spinner line, e.g. "Thinking…"
   /↓\s*\d/, // token counter
   /thinking with/,
 ];
 
-/** Case-sensitive texts that show a turn finished, e.g. "Worked for 12s", "Brewed for 2.5m". */
-export const DONE_SIGNALS: readonly RegExp[] = [/\b[A-Z][a-z]*ed for \d+(?:\.\d+)?[smh]/];
+/**
+ * Case-sensitive texts that show a turn finished, e.g. "Worked for 12s", "Brewed for 2.5m", "Sautéed for 4s"
+ * (any letters: the words are chosen at random and some carry accents).
+ */
+export const DONE_SIGNALS: readonly RegExp[] = [/(?<![\p{L}])\p{Lu}\p{Ll}*ed for \d+(?:\.\d+)?[smh]/u];
 
 // One search per pattern: separate simple regexes scan faster than one alternation.
-const BUSY = BUSY_SIGNALS.map((p) => new RegExp(p.source, 'g'));
-const DONE = DONE_SIGNALS.map((p) => new RegExp(p.source, 'g'));
+const BUSY = BUSY_SIGNALS.map((p) => new RegExp(p.source, `g${p.flags}`));
+const DONE = DONE_SIGNALS.map((p) => new RegExp(p.source, `g${p.flags}`));
 
 /** Where the last match of any of the patterns starts, or -1. */
 function lastMatch(patterns: readonly RegExp[], text: string): number {
@@ -221,8 +325,13 @@ export function activityVerdict(piece: string): ActivityVerdict | null {
 
 export interface ActivityTracker {
   feed(strippedPiece: string): void;
-  /** The verdict of a piece read elsewhere (the text worker). */
-  signal(verdict: ActivityVerdict | null): void;
+  /**
+   * The verdict of a piece read elsewhere (the text worker). A steady one comes from what the agent says of
+   * itself (its window title, its state report): working then holds until a done, with no idle timer.
+   */
+  signal(verdict: ActivityVerdict | null, steady?: boolean): void;
+  /** The agent's input prompt is up: a session that never worked is idle, no longer starting. */
+  ready(): void;
   stop(): void;
   readonly state: ActivityState | null;
 }
@@ -231,6 +340,7 @@ export function trackActivity(onChange: (s: ActivityState) => void, clock: Clock
   let state: ActivityState | null = null;
   let timer: TimerHandle | undefined;
   let stopped = false;
+  let steadyBusy = false;
 
   const set = (s: ActivityState) => {
     if (state === s) return;
@@ -241,15 +351,18 @@ export function trackActivity(onChange: (s: ActivityState) => void, clock: Clock
     clock.clearTimeout(timer);
     timer = undefined;
   };
-  const signal = (verdict: ActivityVerdict | null) => {
+  const signal = (verdict: ActivityVerdict | null, steady = false) => {
     if (stopped || verdict === null) return;
     if (verdict === 'done') {
       cancel();
+      steadyBusy = false;
       if (state !== null) set('idle');
       return;
     }
     set('working');
     cancel();
+    if (steady) steadyBusy = true;
+    if (steadyBusy) return;
     timer = clock.setTimeout(() => {
       timer = undefined;
       set('idle');
@@ -259,6 +372,9 @@ export function trackActivity(onChange: (s: ActivityState) => void, clock: Clock
   return {
     feed: (piece) => signal(activityVerdict(piece)),
     signal,
+    ready() {
+      if (!stopped && state === null) set('idle');
+    },
     stop() {
       stopped = true;
       cancel();
@@ -372,6 +488,132 @@ export function detectExhausted(tail: string): string | null {
     const m = re.exec(tail);
     if (m) return m[0];
   }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Screens of each agent CLI: first-run questions, sign-in, the input prompt, what its title says
+
+/** The CLIs whose screens are known; the others are read from their output alone. */
+export type ScreenAgent = 'claude' | 'codex' | 'gemini';
+
+export function isScreenAgent(id: string): id is ScreenAgent {
+  return id === 'claude' || id === 'codex' || id === 'gemini';
+}
+
+/** A phrase found however the screen spaces or wraps it: whitespace allowed anywhere, case ignored. */
+function loose(phrase: string): RegExp {
+  const chars = [...phrase.replace(/\s+/g, '')];
+  return new RegExp(chars.map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s*'), 'i');
+}
+
+/** The screens that ask the user something before the agent can take a request, tried in this order. */
+export const PROMPT_SCREENS: Readonly<Record<ScreenAgent, ReadonlyArray<{ kind: PromptKind; text: RegExp }>>> = {
+  claude: [
+    { kind: 'bypass', text: loose('By proceeding, you accept all responsibility') },
+    { kind: 'apikey', text: loose('Do you want to use this API key?') },
+    { kind: 'trust', text: /y\s*e\s*s\s*,?\s*i\s*t\s*r\s*u\s*s\s*t\s*t\s*h\s*i\s*s\s*f\s*o\s*l\s*d\s*e\s*r/i },
+    { kind: 'onboarding', text: loose('Choose the text style') },
+    { kind: 'login', text: loose('Select login method') },
+    { kind: 'login', text: loose('Not logged in · run /login') },
+  ],
+  codex: [
+    { kind: 'trust', text: loose('1. Trust and continue') },
+    { kind: 'login', text: loose('Sign in with ChatGPT') },
+  ],
+  gemini: [
+    { kind: 'trust', text: loose('Do you trust the files in this folder?') },
+    { kind: 'login', text: loose('How would you like to authenticate') },
+  ],
+};
+
+/** The first screen of the agent's that asks the user something, or null. */
+export function detectPrompt(agent: ScreenAgent, tail: string): PromptKind | null {
+  for (const screen of PROMPT_SCREENS[agent]) if (screen.text.test(tail)) return screen.kind;
+  return null;
+}
+
+/**
+ * Keys that answer each screen as the user chose: `accept` takes the offer (trust, go on, sign in), `reject`
+ * declines it, or is null where declining is done in the agent itself. Claude's lists put "No" first.
+ */
+export const PROMPT_ANSWERS: Readonly<Record<ScreenAgent, Partial<Record<PromptKind, { accept: string; reject: string | null }>>>> = {
+  claude: {
+    trust: { accept: '\x1b[B\r', reject: '\r' },
+    bypass: { accept: '\x1b[B\r', reject: '\r' },
+    apikey: { accept: '\x1b[A\r', reject: '\r' },
+    onboarding: { accept: '\r', reject: null },
+    login: { accept: '/login\r', reject: null },
+  },
+  codex: {
+    trust: { accept: '\r', reject: '\x03' },
+    login: { accept: '\r', reject: null },
+  },
+  gemini: {
+    trust: { accept: '\r', reject: '\x1b' },
+    login: { accept: '\r', reject: null },
+  },
+};
+
+/** Texts that show the agent's input prompt ready for a request. Codex says so in its state report instead. */
+export const READY_TEXTS: Readonly<Record<ScreenAgent, RegExp | null>> = {
+  claude: /\? for shortcuts|bypass permissions on/,
+  codex: null,
+  gemini: /Type your message/,
+};
+
+export function readyInText(agent: ScreenAgent, text: string): boolean {
+  const re = READY_TEXTS[agent];
+  return re !== null && re.test(text);
+}
+
+export interface StringVerdict {
+  activity: ActivityVerdict | null;
+  /** The agent says its input prompt is up. */
+  ready: boolean;
+}
+
+// Spinner frames agents put at the start of their window title while they work.
+const TITLE_SPINNER = /^[\u2800-\u28ff◐◑◒◓·✢✶✻✽*✦]\s/u;
+
+/**
+ * What an OSC string says of the agent: Claude's title starts with a spinner while it works and with "✳"
+ * at its prompt; Codex reports "7501;state=working|idle|done|blocked" and spins its title; Gemini's title
+ * reads "Working…" or "Ready" (the latter also under its dialogs, so it is not taken as a ready prompt).
+ */
+export function stringVerdict(agent: ScreenAgent, body: string): StringVerdict {
+  const none = { activity: null, ready: false };
+  if (agent === 'codex' && body.startsWith('7501;')) {
+    const state = /state=([a-z]+)/.exec(body)?.[1];
+    if (state === 'working') return { activity: 'busy', ready: false };
+    if (state === 'idle' || state === 'done') return { activity: 'done', ready: true };
+    if (state === 'blocked') return { activity: 'done', ready: false };
+    return none;
+  }
+  if (!body.startsWith('0;') && !body.startsWith('2;')) return none;
+  const title = body.slice(2).trim();
+  if (agent === 'claude') {
+    if (title.startsWith('✳')) return { activity: 'done', ready: true };
+    return TITLE_SPINNER.test(title) ? { activity: 'busy', ready: false } : none;
+  }
+  if (agent === 'gemini') {
+    if (/^✦\s+Working/u.test(title)) return { activity: 'busy', ready: false };
+    if (/^\S+\s+(?:Ready|Action Required)/u.test(title)) return { activity: 'done', ready: false };
+    return none;
+  }
+  return TITLE_SPINNER.test(title) ? { activity: 'busy', ready: false } : none;
+}
+
+/** Why an agent ended at once, told in Portuguese with what the user can do. */
+export type ExitNotice = 'root' | 'offline';
+
+export const EXIT_TEXTS: ReadonlyArray<{ notice: ExitNotice; text: RegExp }> = [
+  { notice: 'root', text: loose('cannot be used with root/sudo privileges') },
+  { notice: 'offline', text: loose('Unable to connect to Anthropic services') },
+];
+
+export function detectExitNotice(tail: string): ExitNotice | null {
+  for (const e of EXIT_TEXTS) if (e.text.test(tail)) return e.notice;
   return null;
 }
 

@@ -14,7 +14,7 @@ import type { Board, Policy } from '../board.js';
 import type { Delivery } from '../handoff.js';
 import type { MaestroEvent } from '../maestro.js';
 import type { Squad } from '../squads.js';
-import type { ActivityState, EndedSessionSnapshot, LimitKind, LiveSessionSnapshot, PromptKind, QuotaReading, QuotaSignal, SessionInfo } from '../sessions.js';
+import type { ActivityState, EndedSessionSnapshot, LimitKind, LiveSessionSnapshot, PromptKind, QuotaReading, QuotaSignal, SessionInfo, SessionNotice } from '../sessions.js';
 
 import { returns } from './defs.js';
 import type { NotificationDef, RequestDef } from './defs.js';
@@ -123,7 +123,7 @@ export const requests = {
   'worktrees:changes': { args: z.tuple([id, branch]), result: returns<WorktreeChange[]>() },
   'worktrees:fileDiff': { args: z.tuple([id, branch, relPath]), result: returns<FileDiff>() },
   'worktrees:merge': { args: z.tuple([id, branch]), result: returns<null>() },
-  'worktrees:remove': { args: z.tuple([id, branch]), result: returns<null>() },
+  'worktrees:remove': { args: z.tuple([id, branch, z.boolean().optional()]), result: returns<null>() },
   'worktrees:createPR': { args: z.tuple([id, branch]), result: returns<string>() },
   'squads:list': { args: none, result: returns<Squad[]>() },
   'squads:save': { args: z.tuple([any]), result: returns<Squad>() },
@@ -205,6 +205,8 @@ export interface EventMap extends VoiceEvents, CodeEvents, DeployEvents, Updater
   'sessions:exit': [sessionId: string, exitCode: number];
   'sessions:limit': [sessionId: string, kind: LimitKind, detail: string];
   'sessions:prompt': [sessionId: string, kind: PromptKind | null];
+  /** Why the agent ended at once (beside the catalogue): shown in its pane. */
+  'sessions:notice': [sessionId: string, notice: SessionNotice];
   'sessions:quota': [sessionId: string, signal: QuotaSignal];
   'sessions:activity': [sessionId: string, state: ActivityState];
   'sessions:usage': [sessionId: string, totals: UsageTotals];

@@ -17,10 +17,15 @@ export const codeNotifications = {
   'lsp:send': { args: z.tuple([z.looseObject({})]) },
 } satisfies Record<string, NotificationDef>;
 /** Channels served beside the catalogue (the contract check ignores them). */
-export const codeExtraRequests = {} satisfies Record<string, RequestDef>;
+export const codeExtraRequests = {
+  /** Commits what a worker left uncommitted in its worktree: project id, branch, message. */
+  'worktrees:commit': { args: z.tuple([id, z.string().min(1).max(300), z.string().min(1).max(5000)]), result: returns<null>() },
+} satisfies Record<string, RequestDef>;
 export interface CodeEvents {
   /** One message from the language server. */
   'lsp:message': [message: unknown];
   /** The language server ended; -1 when it ended without a code or never started. */
   'lsp:exit': [code: number];
+  /** A server started again after a crash answers again (an event beside the catalogue's). */
+  'lsp:ready': [];
 }

@@ -25,6 +25,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PROMPT = '> ';
 const SPINNER = ['·', '✢', '✳', '✶', '✻', '✽'];
 const SPIN_MS = 250;
+// The window title the real CLI keeps: a spinner frame while it works, "✳" at its prompt.
+const IDLE_TITLE = '\x1b]0;✳ Claude Code\x07';
+const TITLE_SPINNER = ['◐', '◓', '◑', '◒'];
 
 startRecording('claude');
 const script = loadScript('claude');
@@ -237,7 +240,7 @@ function interactive() {
   function ready() {
     state = 'idle';
     out('\x1b[2J\x1b[H');
-    out(`\x1b[1m✻ fake claude\x1b[22m · ${model}\r\n  ${cwd}\r\n\r\n${PROMPT}`);
+    out(`\x1b[1m✻ fake claude\x1b[22m · ${model}\r\n  ${cwd}\r\n\r\n${IDLE_TITLE}${PROMPT}`);
     if (script.statusLine) void runStatusLine(script.statusLine);
     void pump();
   }
@@ -253,7 +256,7 @@ function interactive() {
     state = 'busy';
     await runTurn(line, script.turns?.[turnIndex++] ?? {});
     state = 'idle';
-    out(PROMPT + editor.text);
+    out(IDLE_TITLE + PROMPT + editor.text);
     void pump();
   }
 
@@ -378,7 +381,10 @@ function writeOutbox(text) {
 
 function startSpinner(text) {
   let frame = 0;
-  const draw = () => out(`\r\x1b[2K\x1b[38;5;174m${SPINNER[frame++ % SPINNER.length]}\x1b[39m ${text}`);
+  const draw = () => {
+    const title = `\x1b]0;${TITLE_SPINNER[frame % TITLE_SPINNER.length]} Claude Code\x07`;
+    out(`${title}\r\x1b[2K\x1b[38;5;174m${SPINNER[frame++ % SPINNER.length]}\x1b[39m ${text}`);
+  };
   draw();
   const timer = setInterval(draw, SPIN_MS);
   return {

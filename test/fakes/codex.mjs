@@ -6,4 +6,4 @@ startRecording('codex');
 const script = loadScript('codex');
 const args = process.argv.slice(2);
 const model = args.includes('--model') ? args[args.indexOf('--model') + 1] : 'default';
-runRepl({ banner: `>_ fake codex (model: ${model})`, prompt: '› ', script });
+runRepl({ banner: `>_ fake codex (model: ${model})`, prompt: '› ', script, readyMark: '\x1b]7501;state=idle:app=codex\x07' });

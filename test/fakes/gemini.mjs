@@ -6,4 +6,4 @@ startRecording('gemini');
 const script = loadScript('gemini');
 const args = process.argv.slice(2);
 const model = args.includes('--model') ? args[args.indexOf('--model') + 1] : 'default';
-runRepl({ banner: `✦ fake gemini (model: ${model})`, prompt: '> ', script });
+runRepl({ banner: `✦ fake gemini (model: ${model})`, prompt: '> ', script, readyMark: '  Type your message or @path/to/file\r\n' });

@@ -3,6 +3,7 @@
 import type { InterpretContext, InterpretResult, ParseResult, VoiceAction } from '../../shared/commands.js';
 import { INTERPRETER_OFF } from '../../shared/commands.js';
 import type { AgentId, Role } from '../../shared/agents.js';
+import { launchModelFor } from '../../shared/agents.js';
 import type { Mission, Project } from '../../shared/projects.js';
 import type { SessionInfo } from '../../shared/sessions.js';
 import type { VoiceMode } from '../../shared/voice.js';
@@ -18,6 +19,7 @@ import { guard, parseCommand } from './grammar.js';
 import type { AckKind } from './helpers.js';
 import { answerSystems } from '../deploy/briefing.js';
 import { ackFor, answerAboutNames, focusFor, isNoise, matchProject, parseReportQuery, parseResumeReply, pickChoice } from './helpers.js';
+import { noteInput, noteKickoff } from './narration.js';
 
 /** A dangerous action waiting for a yes. */
 export interface HeldAction {
@@ -95,6 +97,7 @@ export const TEXTS = {
   noFocused: 'Nenhum agent em foco. Clique num painel ou diga "foca no backend".',
   editorNotReady: 'O editor ainda não está pronto nesta versão.',
   none: 'Não entendi o pedido.',
+  offNoFocus: `${INTERPRETER_OFF[0]!.toUpperCase()}${INTERPRETER_OFF.slice(1)}, e nenhum agent está em foco para receber a frase.`,
   resumeNone: (label: string) => `Nenhum ${label} estava aberto da última vez.`,
   resuming: (labels: string[]) => (labels.length === 1 ? `Retomando o ${labels[0]}.` : `Retomando os ${labels.length} agents.`),
   dismissed: 'Tudo bem, começamos do zero.',
@@ -154,7 +157,10 @@ export class CommandRunner {
   private setView(patch: Partial<CommandView>): void {
     this.view = { ...this.view, ...patch };
     for (const l of [...this.listeners]) l();
-    if (this.view.held || this.view.question) for (const w of this.waiters.splice(0)) w();
+    if (this.view.held || this.view.question) {
+      this.doneThinking();
+      for (const w of this.waiters.splice(0)) w();
+    }
   }
 
   private readonly waiters: Array<() => void> = [];
@@ -199,15 +205,24 @@ export class CommandRunner {
 
   // ---- the one entry point ----
 
-  /** Every utterance, spoken or typed, in the fixed order: noise, open prompts, names, reports, grammar, interpreter. */
+  /** Every utterance, spoken or typed, in the fixed order: noise, open prompts, grammar, resume offer, names, reports, interpreter. */
   async handle(raw: string, source: UtteranceSource): Promise<void> {
+    // "pensando" from the transcript until the first reply or the end of the work.
+    const phase = assistantState.getSnapshot().phase;
+    if (raw.trim() !== '' && (phase === 'idle' || phase === 'transcribing')) assistantState.setPhase('thinking');
     try {
       await this.handleInOrder(raw, source);
     } catch (err) {
       // A failed request (a launch, a resume) is said and shown; the next utterance still works.
       assistantState.setPhase('idle');
       await this.reply(errorText(err), 'bad');
+    } finally {
+      this.doneThinking();
     }
+  }
+
+  private doneThinking(): void {
+    if (assistantState.getSnapshot().phase === 'thinking') assistantState.setPhase('idle');
   }
 
   private async handleInOrder(raw: string, source: UtteranceSource): Promise<void> {
@@ -240,6 +255,9 @@ export class CommandRunner {
     const mode = source === 'voice' ? await this.voiceMode() : 'code';
     const awaiting = Date.now() - this.resumeAskedAt < ASKED_WINDOW_MS;
     this.resumeAskedAt = -Infinity;
+    // A phrase the grammar knows is that command: no reading below may take it as an answer or a question.
+    const parsed = mode === 'code' ? parseCommand(text) : null;
+    if (parsed && parsed.action.kind !== 'unknown') return this.runAll([parsed]);
     if (this.state().resumable.length > 0 && (mode === 'code' || awaiting)) {
       const reply = parseResumeReply(text, this.state().roles, { awaitingAnswer: awaiting });
       if (reply) return this.resume(reply.kind === 'resume' ? reply.roleId : null, reply.kind === 'dismiss');
@@ -258,9 +276,7 @@ export class CommandRunner {
     const report = parseReportQuery(text, this.state().roles);
     if (report) return this.report(report.roleId);
 
-    // 7. The grammar, 8. the interpreter.
-    const parsed = parseCommand(text);
-    if (parsed.action.kind !== 'unknown') return this.runAll([parsed]);
+    // 8. The interpreter, for what the grammar (above) did not know.
     return this.interpretAndRun(text);
   }
 
@@ -293,7 +309,10 @@ export class CommandRunner {
       assistantState.setPhase('idle');
       const message = errorText(err);
       // Switched off: the phrase goes unchanged to the focused agent.
-      if (message === INTERPRETER_OFF) return this.runAll([guard({ kind: 'send', text, submit: true })]);
+      if (message === INTERPRETER_OFF) {
+        if (!this.focusedLive()) return this.reply(TEXTS.offNoFocus, 'warn');
+        return this.runAll([guard({ kind: 'send', text, submit: true })]);
+      }
       return this.reply(message, 'bad');
     }
     assistantState.setPhase('idle');
@@ -362,6 +381,7 @@ export class CommandRunner {
       case 'interrupt': {
         const target = this.focusedLive();
         if (!target) return this.fail(TEXTS.noFocused);
+        noteInput(target.sessionId, interruptKey(target.agentId));
         store.client.notify('sessions:write', target.sessionId, interruptKey(target.agentId));
         await this.ack('interrupt');
         return true;
@@ -445,16 +465,29 @@ export class CommandRunner {
       project = found;
     }
     if (!project) return this.fail(TEXTS.noProject);
-    const label = this.roleLabel(action.roleId);
+    const { roles, models = [], agents = [] } = this.state();
+    const role = roles.find((r) => r.id === action.roleId);
+    const agentId = action.agentId ?? role?.agentId ?? '';
+    // As the launch dialog does: the role's default model when it is the agent's, never a Claude one for another CLI.
+    const modelId = launchModelFor(role, agentId, models);
+    const pick = {
+      ...(action.agentId && action.agentId !== role?.agentId ? { agentId: action.agentId } : {}),
+      ...(modelId ? { modelId } : {}),
+    };
+    const other = action.agentId && action.agentId !== role?.agentId ? agents.find((a) => a.id === action.agentId)?.label : undefined;
+    const label = this.roleLabel(action.roleId) + (other ? ` no ${other}` : '');
     try {
       if (action.livre) {
         const title = action.task ? cut(action.task, MISSION_TITLE_MAX) : TEXTS.livreMission(label);
         const mission: Mission = { id: crypto.randomUUID(), title, status: 'doing' };
         await store.changeMissions(project, [...project.missions, mission]);
         // The whole task is the first request; the title may be cut, so it is not typed.
-        await store.launch({ projectId: project.id, roleId: action.roleId, missionId: mission.id, solo: true, kickoff: false, ...(action.task ? { firstRequest: action.task } : {}) });
+        const info = await store.launch({ projectId: project.id, roleId: action.roleId, ...pick, missionId: mission.id, solo: true, kickoff: false, ...(action.task ? { firstRequest: action.task } : {}) });
+        // The core types the request once the agent is ready: that is its first turn.
+        if (action.task) noteKickoff(info.sessionId);
       } else {
-        await store.launch({ projectId: project.id, roleId: action.roleId, ...(action.task ? { firstRequest: action.task } : {}) });
+        const info = await store.launch({ projectId: project.id, roleId: action.roleId, ...pick, ...(action.task ? { firstRequest: action.task } : {}) });
+        if (action.task) noteKickoff(info.sessionId);
       }
     } catch (err) {
       return this.fail(errorText(err), 'bad');
@@ -497,6 +530,7 @@ export class CommandRunner {
       return this.fail(roleId ? TEXTS.noSessionOfRole(this.roleLabel(roleId)) : TEXTS.noFocused);
     }
     // guard already made the text safe to type: no line break can submit it early.
+    noteInput(target.sessionId, submit ? `${text}\r` : text);
     store.client.notify('sessions:write', target.sessionId, submit ? `${text}\r` : text);
     if (roleId) store.focusAndReveal(target.sessionId);
     await this.ack(ack, target.roleLabel);
@@ -627,6 +661,7 @@ export class CommandRunner {
 
   /** Not awaited: the next action must not wait for the last acknowledgement to be spoken. */
   private async say(text: string): Promise<void> {
+    this.doneThinking();
     assistantState.setReply(text);
     try {
       if (this.deps.speakOn && !this.deps.speakOn()) return;

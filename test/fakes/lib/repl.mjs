@@ -4,7 +4,8 @@
 import { record, sleep } from './record.mjs';
 import { lineEditor, openInput, out } from './tty.mjs';
 
-export function runRepl({ banner, prompt, script, exitWords = ['/exit', '/quit'] }) {
+// `readyMark` is what the real CLI prints when its input prompt is up (a state report, a placeholder).
+export function runRepl({ banner, prompt, script, readyMark = '', exitWords = ['/exit', '/quit'] }) {
   const editor = lineEditor();
   let ready = false;
   let early = [];
@@ -42,7 +43,7 @@ export function runRepl({ banner, prompt, script, exitWords = ['/exit', '/quit']
     const text = script.banner ?? banner;
     if (text) out(text + '\r\n');
     if (script.exitAfter === 0) process.exit(script.exitCode ?? 0);
-    out(prompt);
+    out(readyMark + prompt);
     ready = true;
     const keys = early;
     early = [];

@@ -1,0 +1,24 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { agentsInstalled } from './agents.js';
+import type { RealAgent } from './agents.js';
+import { startContract } from './harness.js';
+import type { ContractHarness } from './harness.js';
+
+const READY: Record<RealAgent, string> = { claude: 'bypass permissions on', codex: 'Ask Codex to do anything', gemini: 'Type your message' };
+
+describe.skipIf(!agentsInstalled()).concurrent.each(['claude', 'codex', 'gemini'] as const)('%s against its stand-in', (agent) => {
+  let h: ContractHarness | undefined;
+  afterAll(async () => h?.stop());
+
+  it('runs a whole turn that calls the shell tool', async () => {
+    h = await startContract(agent, { plan: { answerMs: 1500, tool: true } });
+    const id = await h.launch();
+    await expect.poll(() => h!.screen(id), { timeout: 60_000 }).toContain(READY[agent]);
+    h.type(id, 'liste os arquivos\r');
+    await expect.poll(() => h!.screen(id), { timeout: 60_000 }).toContain('Pronto: tarefa feita.');
+    const turns = h.svc!.turns();
+    expect(turns.length).toBeGreaterThanOrEqual(2);
+    // The tool really ran: its output went back to the model.
+    expect(JSON.stringify(turns[turns.length - 1]!.body)).toContain('ferramenta-ok');
+  });
+});
