@@ -212,7 +212,12 @@ export async function run(): Promise<void> {
     console.log(
       `página: o mesmo painel | referência o teto do xterm.js nessa página, a amostra já na página escrita em pedaços de 1 MiB: ${rate(median(ceiling)).toFixed(1)} MB/s, ${median(ceiling).toFixed(0)} ms (${ceiling.map((x) => x.toFixed(0)).join(' ')}) | razão ${(rate(median(win)) / rate(median(ceiling))).toFixed(2)}`,
     );
-    console.log(`metas: painel ≥ ${GOAL * 100}% da página xterm.js nua — ${(share * 100).toFixed(0)}% (${share >= GOAL ? 'atingida' : 'NÃO atingida'})`);
+    const ofCeiling = rate(median(win)) / rate(median(ceiling));
+    const verdict = (x: number) => (x >= GOAL ? 'atingida' : 'NÃO atingida');
+    console.log(
+      `metas: painel ≥ ${GOAL * 100}% da página xterm.js nua — ${(share * 100).toFixed(0)}% da alimentada pela pty (${verdict(share)}), ` +
+        `${(ofCeiling * 100).toFixed(0)}% do teto do xterm.js (${verdict(ofCeiling)})`,
+    );
   } finally {
     await browser?.close().catch(() => undefined);
     await rm(dir, { recursive: true, force: true });
