@@ -84,7 +84,9 @@ const gate = (page: Page) => page.getByTestId('voice-status').getAttribute('data
 
 describe('hands-free listening', () => {
   it('"Nova, abre o arquivo app": a candidate, the name heard, the gate wakes, one command reaches the transcriber', async () => {
-    const { page, clips } = await open(wavs.speech, { wakeWord: true });
+    // The name check hears only the name (a candidate cut before the command); heard whole, the command
+    // would act on the check's own text, which the next test covers.
+    const { page, clips } = await open(wavs.speech, { wakeWord: true }, ['Nova', 'Nova, abre o arquivo app']);
     await expect.poll(() => page.getByTestId('voice-status').getAttribute('data-detector'), { timeout: 15_000 }).toBe('model-worker');
     await expect.poll(() => gate(page), { timeout: 20_000 }).toBe('awake');
     // Handed to command handling, which shows what was heard in the assistant panel.
@@ -198,14 +200,17 @@ describe('a clip on its way', () => {
     const { page } = await open(wavs.speech, { wakeWord: false, captureMode: 'hold' }, ['abre o código'], writeScript(base, 'whisper-cli', { replies: ['abre o código'], hangMs: 1500 }));
     await expect.poll(() => page.getByTestId('voice-status').count(), { timeout: 15_000 }).toBe(1);
     await page.locator('body').click({ position: { x: 700, y: 5 } });
+    // The greeting may already be the panel's reply: the command's own reply is the one after it.
+    const reply = () => page.getByTestId('assistant-reply').innerText().catch(() => '');
+    const before = await reply();
     await page.keyboard.down('Space');
     await expect.poll(() => page.getByTestId('voice-status').getAttribute('data-recording')).toBe('yes');
     await page.waitForTimeout(800);
     await page.keyboard.up('Space');
     await expect.poll(() => page.getByTestId('voice-status').innerText(), { timeout: 5000 }).toBe('transcrevendo…');
     expect(await page.getByTestId('assistant-phase').innerText()).toMatch(/transcrevendo…/i);
-    await expect.poll(() => page.getByTestId('assistant-reply').innerText(), { timeout: 10_000 }).not.toBe('');
-    await expect.poll(() => page.getByTestId('assistant-phase').innerText()).toMatch(/pronta|respondendo/i);
+    await expect.poll(async () => { const r = await reply(); return r !== '' && r !== before; }, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('assistant-phase').innerText(), { timeout: 10_000 }).toMatch(/pronta|respondendo/i);
   });
 });
 
