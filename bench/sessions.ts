@@ -202,7 +202,9 @@ async function startProbe(dir: string): Promise<ProbeCore> {
 
   try {
     const origin = new URL(await address).origin;
-    client = new BridgeClient({ origin, credentials: { token }, socket: socketFactory() });
+    // As the window's client: it declares flow control and acknowledges in its batches, so the core
+    // makes a session wait for it exactly as it waits for the window.
+    client = new BridgeClient({ origin, credentials: { token }, socket: socketFactory(), flow: true });
     await client.connect();
     const feed = new Feed(client);
     const project = await client.request('projects:create', 'bancada', projectDir);
@@ -277,7 +279,10 @@ class Feed {
   private readonly taps = new Map<string, Tap>();
 
   constructor(client: BridgeClient) {
-    client.on('sessions:data', (id, text) => this.tap(id).push(text));
+    client.on('sessions:data', (id, text, bytes) => {
+      this.tap(id).push(text);
+      client.ack(id, bytes);
+    });
     client.on('sessions:exit', (id) => this.tap(id).exit());
   }
 

@@ -166,7 +166,9 @@ async function main() {
   const dir = path.join(opts.out, name);
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
-  await cp(path.join(ROOT, 'dist'), path.join(dir, 'dist'), { recursive: true, filter: (src) => !src.endsWith('.map') });
+  // Source maps and the build's own bookkeeping (what changed since the last build) do not ship.
+  const shipped = (src) => !src.endsWith('.map') && !src.endsWith('.tsbuildinfo') && path.basename(src) !== '.build-state.json';
+  await cp(path.join(ROOT, 'dist'), path.join(dir, 'dist'), { recursive: true, filter: shipped });
   await cp(path.join(ROOT, 'assets'), path.join(dir, 'assets'), { recursive: true });
   await writeFile(path.join(dir, 'package.json'), `${JSON.stringify({ name: 'zindra', version, private: true, type: 'module' }, null, 2)}\n`);
   const roots = [

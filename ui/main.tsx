@@ -4,7 +4,6 @@ import '../assets/styles/app.css';
 import { App } from './shell/App.js';
 import { installLinkGuard } from './shell/links.js';
 import { connection } from './shell/connection.js';
-import { preloadAgentPane } from './sessions/index.js';
 
 installLinkGuard(connection);
 createRoot(document.getElementById('root')!).render(
@@ -12,4 +11,3 @@ createRoot(document.getElementById('root')!).render(
     <App />
   </StrictMode>,
 );
-preloadAgentPane();

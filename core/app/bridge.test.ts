@@ -3,6 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Bridge, LAUNCH_CODE_TTL_MS, MAX_REQUESTS_IN_FLIGHT, MAX_SOCKET_BACKLOG_BYTES } from './bridge.js';
+import { HIGH_WATER_BYTES } from './flow.js';
 import { startServer } from './server.js';
 import type { CoreServer } from './server.js';
 import { rawSocket } from '../../test/support/raw.js';
@@ -223,15 +224,15 @@ describe('session output and flow control', () => {
     const acking = await rawSocket(origin);
     acking.send({ type: 'hello', token, flow: true });
     await acking.next((f) => f.type === 'welcome');
-    output('s1', 200 * KiB);
-    output('s1', 100 * KiB);
+    output('s1', (HIGH_WATER_BYTES * 3) / 4);
+    output('s1', HIGH_WATER_BYTES / 4 + KiB);
     await acking.next((f) => f.type === 'binary');
     expect(calls).toEqual(['pause s1']);
-    acking.send({ type: 'notify', channel: 'sessions:ack', args: ['s1', 100 * KiB] });
-    acking.send({ type: 'notify', channel: 'sessions:ack', args: ['s1', 150 * KiB] });
+    acking.send({ type: 'notify', channel: 'sessions:ack', args: ['s1', HIGH_WATER_BYTES / 2] });
+    acking.send({ type: 'notify', channel: 'sessions:ack', args: ['s1', HIGH_WATER_BYTES / 2] });
     await vi.waitFor(() => expect(calls).toEqual(['pause s1', 'resume s1']));
     // Its end lets everything go: the next window starts from zero.
-    output('s1', 300 * KiB);
+    output('s1', HIGH_WATER_BYTES + KiB);
     await vi.waitFor(() => expect(calls).toHaveLength(3));
     acking.ws.close();
     await vi.waitFor(() => expect(calls).toEqual(['pause s1', 'resume s1', 'pause s1', 'resume s1']));

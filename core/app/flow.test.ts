@@ -3,6 +3,10 @@ import { ACK_STALL_MS, FlowControl, HIGH_WATER_BYTES, MIN_MARK_BYTES, WINDOW_BYT
 
 const KiB = 1024;
 const TENTH = Math.floor(WINDOW_BYTES / 10);
+/** Past the mark of a session printing alone. */
+const OVER = HIGH_WATER_BYTES + 44 * KiB;
+/** The mark of each of two sessions printing at once. */
+const HALF = Math.min(HIGH_WATER_BYTES, Math.floor(WINDOW_BYTES / 2));
 
 type Step = ['sent' | 'ack', string, number, boolean] | ['reset', string[]] | ['forget', string, boolean];
 
@@ -14,15 +18,16 @@ describe('flow control', () => {
       ['sent', 'a', 64 * KiB, false],
     ]],
     ['goes on only below a quarter of the mark', [
-      ['sent', 'a', 300 * KiB, true],
-      ['ack', 'a', 200 * KiB, false],
-      ['ack', 'a', 37 * KiB, true],
+      ['sent', 'a', OVER, true],
+      ['ack', 'a', OVER - HIGH_WATER_BYTES / 4, false],
+      ['ack', 'a', 1, true],
       ['ack', 'a', 10 * KiB, false],
     ]],
-    ['counts each session on its own', [
+    ['counts each session on its own, two at once sharing the window', [
       ['sent', 'a', 200 * KiB, false],
       ['sent', 'b', 200 * KiB, false],
-      ['sent', 'a', 100 * KiB, true],
+      ['sent', 'a', HALF - 200 * KiB, false],
+      ['sent', 'a', 1, true],
       ['ack', 'b', 200 * KiB, false],
     ]],
     ['never counts below zero', [
@@ -33,10 +38,10 @@ describe('flow control', () => {
       ['sent', 'a', 1, true],
     ]],
     ['counts reset when the window goes: the waiting go on, old acknowledgements count for nothing', [
-      ['sent', 'a', 300 * KiB, true],
+      ['sent', 'a', OVER, true],
       ['sent', 'b', 10 * KiB, false],
       ['reset', ['a']],
-      ['ack', 'a', 300 * KiB, false],
+      ['ack', 'a', OVER, false],
       ['sent', 'a', HIGH_WATER_BYTES, false],
       ['sent', 'a', 1, true],
     ]],
@@ -54,9 +59,9 @@ describe('flow control', () => {
       ['sent', 'a', 1, true],
     ]],
     ['a session that ends is forgotten', [
-      ['sent', 'a', 300 * KiB, true],
+      ['sent', 'a', OVER, true],
       ['forget', 'a', true],
-      ['ack', 'a', 300 * KiB, false],
+      ['ack', 'a', OVER, false],
       ['forget', 'a', false],
     ]],
   ])('%s', (_name, steps) => {
@@ -77,7 +82,7 @@ describe('flow control', () => {
 
   it('sees a stall when a waiting session hears nothing for several seconds', () => {
     const flow = new FlowControl(true);
-    flow.sent('a', 300 * KiB, 1000);
+    flow.sent('a', OVER, 1000);
     expect(flow.stalled(1000 + ACK_STALL_MS - 1)).toBe(false);
     // An acknowledgement that does not yet free the session still shows the window reading.
     flow.ack('a', 10 * KiB, 4000);

@@ -2,10 +2,12 @@
 // session, and which sessions wait for the window, the way a terminal that cannot keep up makes its
 // writer wait.
 
-/** Unacknowledged bytes above which a session waits for the window. */
-export const HIGH_WATER_BYTES = 256 * 1024;
-/** A waiting session goes on below this. */
-export const LOW_WATER_BYTES = HIGH_WATER_BYTES / 4;
+/**
+ * Unacknowledged bytes above which a session printing alone waits for the window. A session goes on
+ * below a quarter of its mark. One window's worth per acknowledgement round trip is the most a session
+ * can print: at 256 KiB the window's acknowledgements held a lone flood near 28 MB/s.
+ */
+export const HIGH_WATER_BYTES = 2 * 1024 * 1024;
 /**
  * Unacknowledged bytes of all sessions together: the marks shrink, down to MIN_MARK_BYTES each, as more
  * sessions print at once. Output of every session shares one socket, so a typed echo waits behind
@@ -62,6 +64,7 @@ export class FlowControl {
   private markNow(): number {
     let active = 0;
     for (const n of this.unacked.values()) if (n > 0) active++;
+    if (active <= 1) return this.mark;
     return Math.max(Math.min(MIN_MARK_BYTES, this.mark), Math.min(this.mark, Math.floor(WINDOW_BYTES / Math.max(1, active))));
   }
 

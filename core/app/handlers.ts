@@ -108,6 +108,17 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
   });
 
   bridge.handle('projects:list', () => projects.list());
+  bridge.handle('app:start', async () => {
+    const [projectList, current, last] = await Promise.all([projects.list(), settings.get(), quota.last()]);
+    return {
+      live: sessions.snapshot(),
+      ended: sessions.endedSnapshot(),
+      projects: projectList,
+      roles: ROLES.map((r) => ({ ...r })),
+      settings: current,
+      quota: last,
+    };
+  });
   bridge.handle('projects:create', (name, cwd) => projects.create(name, cwd));
   bridge.handle('projects:update', (project) => projects.update(project));
   const root = async (projectId: string) => (await projects.require(projectId)).cwd;

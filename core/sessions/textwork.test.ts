@@ -48,19 +48,42 @@ describe('screen readers over new text only', () => {
     ['a piece longer than the tail with the text near its end', [filler(9000) + "You've reached your weekly limit\r\n"]],
     ['spinner and done lines', ['✻ Thinking… (esc to interrupt)\r\n', filler(100), 'Worked for 3s\r\n']],
   ])('%s: the same findings as reading the whole tail', (_name, pieces) => {
-    const facts: TextFact[] = [];
-    const dir = os.tmpdir();
-    const text = new SessionText({ logPath: path.join(dir, `zindra-tw-${process.pid}-${Math.random()}.log`), screenActivity: true }, (f) => facts.push(f));
-    for (const p of pieces) text.push(Buffer.from(p, 'utf8'));
-    text.close();
-    expect(facts).toEqual(overWholeTail(pieces));
-    expect(facts.length).toBeGreaterThan(0);
+    // An agent's screen is read decoded; a shell's output one character per byte: the findings are the same.
+    for (const agentId of ['claude', 'shell']) {
+      const facts: TextFact[] = [];
+      const dir = os.tmpdir();
+      const text = new SessionText({ logPath: path.join(dir, `zindra-tw-${process.pid}-${Math.random()}.log`), screenActivity: true, agentId }, (f) => facts.push(f));
+      for (const p of pieces) text.push(Buffer.from(p, 'utf8'));
+      text.close();
+      expect(facts).toEqual(overWholeTail(pieces));
+      expect(facts.length).toBeGreaterThan(0);
+    }
   });
 
-  it('decodes characters split across pieces and logs the text without escape sequences', async () => {
+  it.each(['claude', 'shell'])('finds texts with characters beyond ASCII wherever the bytes are split (%s)', (agentId) => {
+    const whole = 'Você — You’ve reached your session limit · ok\r\n✻ Brewing… used 91% of your weekly limit, resets in 3d · até já\r\n';
+    const expected = overWholeTail([whole]);
+    expect(expected.map((f) => f.kind).sort()).toEqual(['activity', 'exhausted', 'quota']);
+    const bytes = Buffer.from(whole, 'utf8');
+    // Every cut inside a character: where a reading's text is cut is another matter (a reading is told as first seen).
+    const cuts = [...bytes.keys()].filter((i) => (bytes[i]! & 0xc0) === 0x80);
+    expect(cuts.length).toBeGreaterThan(10);
+    for (const cut of cuts) {
+      const facts: TextFact[] = [];
+      const text = new SessionText({ logPath: path.join(os.tmpdir(), `zindra-tw-${process.pid}-cut.log`), screenActivity: true, agentId }, (f) => facts.push(f));
+      text.push(bytes.subarray(0, cut));
+      text.push(bytes.subarray(cut));
+      text.close();
+      // Each text is found once and the same, in whichever piece completes it (activity reads each piece alone).
+      const found = (fs: TextFact[]) => fs.filter((f) => f.kind !== 'activity').sort((a, b) => a.kind.localeCompare(b.kind));
+      expect(found(facts)).toEqual(found(expected));
+    }
+  });
+
+  it.each(['claude', 'shell'])('logs characters split across pieces whole, without escape sequences (%s)', async (agentId) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-tw-'));
     const logPath = path.join(dir, 'shell-1.log');
-    const text = new SessionText({ logPath, screenActivity: false }, () => undefined);
+    const text = new SessionText({ logPath, screenActivity: false, agentId }, () => undefined);
     const bytes = Buffer.from('\x1b[1mação\x1b[0m\r\n', 'utf8');
     // One byte at a time: every character and every sequence is split.
     for (const b of bytes) text.push(Uint8Array.of(b));

@@ -82,9 +82,11 @@ export class BoundedLog {
   private pendingChars = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
+  /** `encoding`: how the strings written are turned into bytes; Latin-1 strings carry the bytes themselves. */
   constructor(
     private readonly file: string,
     private readonly cap = LOG_FILE_BYTES,
+    private readonly encoding: 'utf8' | 'latin1' = 'utf8',
   ) {
     try {
       this.fd = openLog(file);
@@ -109,7 +111,7 @@ export class BoundedLog {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.fd === null || this.pending.length === 0) return;
-    let buf = Buffer.from(this.pending.length === 1 ? this.pending[0]! : this.pending.join(''), 'utf8');
+    let buf = Buffer.from(this.pending.length === 1 ? this.pending[0]! : this.pending.join(''), this.encoding);
     this.pending = [];
     this.pendingChars = 0;
     try {
@@ -162,6 +164,13 @@ export class SessionText {
   private readonly stripper: AnsiStripper;
   private readonly log: BoundedLog;
   private readonly agent: ScreenAgent | null;
+  /**
+   * Sessions without an agent's screen to read (shells, local models) are read one character per byte:
+   * escape sequences are ASCII and UTF-8 never uses ASCII bytes inside a character, so stripping works on
+   * the bytes as they came and the log gets them back unchanged, with no decoding and encoding again. The
+   * texts looked for there are ASCII. An agent's screen texts are not, and its output is read decoded.
+   */
+  private readonly bytewise: boolean;
   private tail = '';
   private epoch = 0;
   private promptSeen = false;
@@ -174,9 +183,10 @@ export class SessionText {
     private readonly opts: TextOpen,
     private readonly emit: (fact: TextFact) => void,
   ) {
-    this.log = new BoundedLog(opts.logPath);
     const agent = opts.agentId ?? 'claude';
     this.agent = isScreenAgent(agent) ? agent : null;
+    this.bytewise = this.agent === null;
+    this.log = new BoundedLog(opts.logPath, LOG_FILE_BYTES, this.bytewise ? 'latin1' : 'utf8');
     this.stripper = new AnsiStripper(this.agent ? (body) => this.onString(body) : undefined);
   }
 
@@ -189,7 +199,8 @@ export class SessionText {
   }
 
   push(bytes: Uint8Array): void {
-    this.consume(this.stripper.push(this.decoder.decode(bytes, { stream: true })));
+    const text = this.bytewise ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1') : this.decoder.decode(bytes, { stream: true });
+    this.consume(this.stripper.push(text));
   }
 
   /** The prompt was answered: what the screen showed before is not read again. */
@@ -201,7 +212,7 @@ export class SessionText {
   }
 
   close(): void {
-    this.consume(this.stripper.push(this.decoder.decode()));
+    if (!this.bytewise) this.consume(this.stripper.push(this.decoder.decode()));
     this.log.close();
   }
 
@@ -212,13 +223,14 @@ export class SessionText {
     // Only what is new, plus the reach of the longest screen text, and never more than the tail.
     const seen = this.tail.length <= text.length + PATTERN_REACH ? this.tail : this.tail.slice(this.tail.length - text.length - PATTERN_REACH);
 
-    const quota = readQuota(seen);
+    // Each reader runs only when a quick search finds what its texts all hold.
+    const quota = seen.includes('%') ? readQuota(seen) : null;
     if (quota && quota.percent !== this.lastQuotaPercent) {
       this.lastQuotaPercent = quota.percent;
-      this.emit({ kind: 'quota', signal: quota });
+      this.emit({ kind: 'quota', signal: this.bytewise ? { ...quota, resetsIn: fromLatin1(quota.resetsIn) } : quota });
     }
     if (this.opts.screenActivity) {
-      const verdict = activityVerdict(text);
+      const verdict = activityVerdict(this.bytewise ? this.decoder.decode(Buffer.from(text, 'latin1'), { stream: true }) : text);
       if (verdict) this.emit({ kind: 'activity', verdict });
     }
     if (!this.promptSeen) {
@@ -239,14 +251,28 @@ export class SessionText {
         this.emit({ kind: 'notice', notice });
       }
     }
-    if (!this.exhaustedSeen) {
-      const exhausted = detectExhausted(seen);
+    if (!this.exhaustedSeen && EXHAUSTED_HINT.test(seen)) {
+      // Read one character per byte, a typographic apostrophe is three: those texts are read decoded.
+      const found = detectExhausted(seen);
+      let exhausted = found;
+      if (this.bytewise) exhausted = found !== null ? fromLatin1(found) : seen.includes(TYPOGRAPHIC_APOSTROPHE) ? detectExhausted(fromLatin1(seen)) : null;
       if (exhausted) {
         this.exhaustedSeen = true;
         this.emit({ kind: 'exhausted', text: exhausted });
       }
     }
   }
+}
+
+/** Every exhausted-quota text holds one of these. */
+const EXHAUSTED_HINT = /limit|out of/i;
+/** U+2019 as its UTF-8 bytes read one character each. */
+const TYPOGRAPHIC_APOSTROPHE = '\xe2\x80\x99';
+
+/** Text read one character per byte, decoded as the UTF-8 it is. */
+function fromLatin1(text: string): string {
+  // eslint-disable-next-line no-control-regex -- plain ASCII needs no decoding
+  return /^[\x00-\x7f]*$/.test(text) ? text : Buffer.from(text, 'latin1').toString('utf8');
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // Unpacks a downloaded release into the staging folder, refusing any entry that could land outside it.
 import { lstat, mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
 import { RELEASE_FILE } from './release.js';
 import { UpdateError } from './feed.js';
 
@@ -95,9 +95,14 @@ export function archiveProblem(entries: readonly ArchiveEntry[]): string | null 
   return null;
 }
 
+// The unpacker loads with the first update staged, not with the core: the window waits for the core's start.
+let tarModule: Promise<typeof Tar> | null = null;
+const loadTar = () => (tarModule ??= import('tar'));
+
 /** Every entry is checked, all together, before anything is written. */
 async function listProblems(archive: string): Promise<string | null> {
   const entries: ArchiveEntry[] = [];
+  const tar = await loadTar();
   try {
     await tar.t({
       file: archive,
@@ -122,6 +127,7 @@ export async function stageRelease(archive: string, folder: string, version: str
   if (problem) throw new UpdateError(`pacote recusado — ${problem}`);
   await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { recursive: true });
+  const tar = await loadTar();
   try {
     await tar.x({ file: archive, cwd: folder, strict: true, preservePaths: false, preserveOwner: false });
   } catch {

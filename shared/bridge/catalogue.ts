@@ -14,7 +14,7 @@ import type { Board, Policy } from '../board.js';
 import type { Delivery } from '../handoff.js';
 import type { MaestroEvent } from '../maestro.js';
 import type { Squad } from '../squads.js';
-import type { ActivityState, LimitKind, LiveSessionSnapshot, PromptKind, QuotaReading, QuotaSignal, SessionInfo, SessionNotice } from '../sessions.js';
+import type { ActivityState, EndedSessionSnapshot, LimitKind, LiveSessionSnapshot, PromptKind, QuotaReading, QuotaSignal, SessionInfo, SessionNotice } from '../sessions.js';
 
 import { returns } from './defs.js';
 import type { NotificationDef, RequestDef } from './defs.js';
@@ -158,6 +158,16 @@ export const notifications = {
   ...openingNotifications,
 } satisfies Record<string, NotificationDef>;
 
+/** What the main screen starts from. The agents' install state (a look along the login PATH) comes apart. */
+export interface StartState {
+  live: LiveSessionSnapshot[];
+  ended: EndedSessionSnapshot[];
+  projects: Project[];
+  roles: Role[];
+  settings: Settings;
+  quota: QuotaReading[];
+}
+
 /**
  * Channels served beside the catalogue. The contract check ignores them; they follow the same
  * naming and typing.
@@ -167,6 +177,8 @@ export const extraRequests = {
   'app:openExternal': { args: z.tuple([z.string().max(8192)]), result: returns<boolean>() },
   /** The running sessions, so a reloaded window can rebuild its panes. */
   'sessions:live': { args: none, result: returns<LiveSessionSnapshot[]>() },
+  /** Everything the first screen shows, in one answer: the window's start script asks for it. */
+  'app:start': { args: none, result: returns<StartState>() },
   ...voiceExtraRequests,
   ...codeExtraRequests,
   ...deployExtraRequests,

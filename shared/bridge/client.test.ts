@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BridgeClient } from './client.js';
+import { ACK_AT_ONCE_BYTES, BridgeClient } from './client.js';
 import type { SocketLike } from './client.js';
 import { FRAME_FRESH, FRAME_OUTPUT, encodeBinaryFrame } from './protocol.js';
 
@@ -70,10 +70,62 @@ describe('session output on the client', () => {
       { type: 'notify', channel: 'sessions:ack', args: ['b', 7] },
     ]);
 
+    // A session with much to acknowledge does not wait for the batch; the others still do.
+    client.ack('b', 1);
+    client.ack('a', ACK_AT_ONCE_BYTES - 1);
+    client.ack('a', 1);
+    expect(socket.sent.slice(3)).toEqual([{ type: 'notify', channel: 'sessions:ack', args: ['a', ACK_AT_ONCE_BYTES] }]);
+    vi.advanceTimersByTime(20);
+    expect(socket.sent.slice(4)).toEqual([{ type: 'notify', channel: 'sessions:ack', args: ['b', 1] }]);
+
     const quiet = await connected(false);
     expect(quiet.socket.sent[0]).toEqual({ type: 'hello', token: 't' });
     quiet.client.ack('a', 100);
     vi.advanceTimersByTime(20);
     expect(quiet.socket.sent).toHaveLength(1);
+  });
+});
+
+describe('a socket the start script opened', () => {
+  it('carries on from it: no second hello, the early answer taken once, output after it delivered after the taker had it', async () => {
+    const socket = new FakeSocket();
+    const opened = vi.fn(() => new FakeSocket());
+    const frames: unknown[] = [
+      JSON.stringify({ type: 'welcome', token: 't', platform: 'linux', version: '1' }),
+      JSON.stringify({ type: 'response', id: 0, ok: true, result: { projects: ['p'] } }),
+      encodeBinaryFrame(FRAME_OUTPUT, 'a', Buffer.from('depois')).buffer,
+    ];
+    const client = new BridgeClient({
+      origin: 'http://127.0.0.1:1',
+      credentials: { code: 'c' },
+      socket: opened,
+      early: { socket, frames, helloSent: true, requests: [[0, 'app:start']], closed: null },
+    });
+    const order: string[] = [];
+    client.on('sessions:data', (_id, text) => order.push(`data ${text}`));
+    await client.connect();
+    expect(opened).not.toHaveBeenCalled();
+    expect(socket.sent).toEqual([]);
+    expect(frames).toEqual([]);
+    const answer = client.takeEarly('app:start')!;
+    expect(client.takeEarly('app:start')).toBeNull();
+    const state = await answer;
+    order.push('answer');
+    expect(state).toEqual({ projects: ['p'] });
+    await vi.waitFor(() => expect(order).toEqual(['answer', 'data depois']));
+    // Its own requests go on the same socket with ids after the start script's.
+    void client.request('projects:list');
+    expect(socket.sent).toEqual([{ type: 'request', id: 1, channel: 'projects:list', args: [] }]);
+  });
+
+  it('says hello itself on a socket that had not opened yet', async () => {
+    const socket = new FakeSocket();
+    const client = new BridgeClient({ origin: 'http://127.0.0.1:1', credentials: { token: 't' }, socket: () => new FakeSocket(), early: { socket, frames: [], helloSent: false, requests: [], closed: null } });
+    const welcome = client.connect();
+    socket.onopen?.({});
+    expect(socket.sent).toEqual([{ type: 'hello', token: 't' }]);
+    socket.json({ type: 'welcome', token: 't', platform: 'linux', version: '1' });
+    await welcome;
+    expect(client.takeEarly('app:start')).toBeNull();
   });
 });

@@ -31,6 +31,18 @@ export interface Credentials {
   token?: string;
 }
 
+/** A socket a start script opened before the client existed, with what it sent and received so far. */
+export interface EarlySocket {
+  socket: SocketLike;
+  /** Frames received before the client took the socket, in order. */
+  frames: unknown[];
+  /** The hello went out (with the client's credentials). */
+  helloSent: boolean;
+  /** Requests the start script sent after its hello, with their ids (below the client's own). */
+  requests: Array<[id: number, channel: string]>;
+  closed: { code: number; reason: string } | null;
+}
+
 export interface BridgeClientOptions {
   /** Base address of the core, e.g. http://127.0.0.1:4321 */
   origin: string;
@@ -44,6 +56,8 @@ export interface BridgeClientOptions {
    * a session wait for it. Without it nothing ever waits for this client.
    */
   flow?: boolean;
+  /** Taken over on the first connection instead of opening a socket. */
+  early?: EarlySocket;
   /** Called whenever the core welcomes this client (first connection and each reconnection). */
   onWelcome?: (w: Welcome) => void;
   /** Called when the socket dropped and a reconnection is scheduled. */
@@ -62,8 +76,12 @@ export type EndReason = 'unauthorized' | 'replaced' | 'closed';
 export class BridgeError extends Error {}
 
 export const LOST_CONNECTION = 'conexão com o núcleo perdida';
-/** Acknowledgements gathered this long go as one notification per session. */
+/** Events wait at most this long for the start script's answers to be taken. */
+const EARLY_HOLD_MS = 10_000;
+/** Acknowledgements gathered this long go as one notification per session… */
 const ACK_BATCH_MS = 10;
+/** …unless a session has this much to acknowledge: then at once, so a window that keeps up never holds its session back. */
+export const ACK_AT_ONCE_BYTES = 64 * 1024;
 
 type Listener = (...args: unknown[]) => void;
 
@@ -81,9 +99,34 @@ export class BridgeClient {
   private acks = new Map<string, number>();
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
   welcome: Welcome | null = null;
+  private early: EarlySocket | null;
+  /** Answers to the start script's requests, by channel, until taken. */
+  private earlyAnswers = new Map<string, Promise<unknown>>();
+  /** Events kept while an early answer waits to be taken. */
+  private held: Array<[string, unknown[]]> | null = null;
 
   constructor(private readonly opts: BridgeClientOptions) {
     this.credentials = { ...opts.credentials };
+    this.early = opts.early ?? null;
+  }
+
+  /**
+   * The answer to a request the start script already sent, once; null when it sent none. Events wait
+   * until the taker has had the answer: what came after it must land on top of it, not before.
+   */
+  takeEarly<K extends RequestName>(channel: K): Promise<RequestResult<K>> | null {
+    const p = this.earlyAnswers.get(channel);
+    if (!p) return null;
+    this.earlyAnswers.delete(channel);
+    const release = () => setTimeout(() => this.releaseHeld(), 0);
+    p.then(release, release);
+    return p as Promise<RequestResult<K>>;
+  }
+
+  private releaseHeld(): void {
+    const held = this.held;
+    this.held = null;
+    for (const [channel, args] of held ?? []) this.dispatchEvent(channel, args);
   }
 
   /** Opens the socket and resolves once the core has welcomed us. */
@@ -94,8 +137,9 @@ export class BridgeClient {
   }
 
   private open(): void {
-    const url = this.opts.origin.replace(/^http/, 'ws') + BRIDGE_PATH;
-    const socket = this.opts.socket(url);
+    const early = this.early;
+    this.early = null;
+    const socket = early ? early.socket : this.opts.socket(this.opts.origin.replace(/^http/, 'ws') + BRIDGE_PATH);
     this.socket = socket;
     this.opened = false;
     this.decoders.clear();
@@ -134,6 +178,27 @@ export class BridgeClient {
       }
       this.end('closed');
     };
+    if (early) this.adopt(early);
+  }
+
+  /** Carries on where the start script left off: its requests' answers, the frames it kept, its close. */
+  private adopt(early: EarlySocket): void {
+    const socket = early.socket;
+    if (early.helloSent) {
+      this.opened = true;
+      if (early.requests.length > 0) {
+        this.held = [];
+        // Nobody asked for the answers: the events go on regardless.
+        setTimeout(() => this.releaseHeld(), EARLY_HOLD_MS);
+      }
+      for (const [id, channel] of early.requests) {
+        const answer = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+        answer.catch(() => undefined);
+        this.earlyAnswers.set(channel, answer);
+      }
+    }
+    for (const data of early.frames.splice(0)) socket.onmessage?.({ data });
+    if (early.closed && this.socket === socket) socket.onclose?.(early.closed);
   }
 
   private receive(text: string): void {
@@ -172,6 +237,10 @@ export class BridgeClient {
   }
 
   private dispatchEvent(channel: string, args: unknown[]): void {
+    if (this.held) {
+      this.held.push([channel, args]);
+      return;
+    }
     if (channel === 'sessions:exit') this.decoders.delete(String(args[0]));
     const set = this.listeners.get(channel);
     if (!set) return;
@@ -187,17 +256,27 @@ export class BridgeClient {
   /** Notes output a terminal has processed; sent in batches. */
   ack(sessionId: string, bytes: number): void {
     if (!this.opts.flow || !(bytes > 0)) return;
-    this.acks.set(sessionId, (this.acks.get(sessionId) ?? 0) + bytes);
+    const due = (this.acks.get(sessionId) ?? 0) + bytes;
+    if (due >= ACK_AT_ONCE_BYTES) {
+      this.acks.delete(sessionId);
+      this.sendAck(sessionId, due);
+      return;
+    }
+    this.acks.set(sessionId, due);
     this.ackTimer ??= setTimeout(() => this.flushAcks(), ACK_BATCH_MS);
+  }
+
+  private sendAck(sessionId: string, bytes: number): void {
+    const socket = this.socket;
+    if (!socket || !this.welcome || socket.readyState !== 1) return;
+    socket.send(JSON.stringify({ type: 'notify', channel: 'sessions:ack', args: [sessionId, bytes] }));
   }
 
   private flushAcks(): void {
     this.ackTimer = null;
-    const socket = this.socket;
     const acks = [...this.acks];
     this.acks.clear();
-    if (!socket || !this.welcome || socket.readyState !== 1) return;
-    for (const [id, n] of acks) socket.send(JSON.stringify({ type: 'notify', channel: 'sessions:ack', args: [id, n] }));
+    for (const [id, n] of acks) this.sendAck(id, n);
   }
 
   private failPending(err: Error): void {

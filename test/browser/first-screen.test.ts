@@ -54,16 +54,26 @@ describe('first screen', () => {
     expect(await page.getByTestId('agent-codex').textContent()).not.toContain('segredo');
   });
 
-  it('paints from a first chunk without the terminal or an editor, and fetches the terminal after', async () => {
+  it('paints from a start script and a first chunk without the terminal or an editor, and leaves the terminal for the first pane', async () => {
     const ui = path.join(ROOT, 'dist/ui');
-    const entry = /<script[^>]+src="\.\/([^"]+)"/.exec(await readFile(path.join(ui, 'index.html'), 'utf8'))![1]!;
-    const first = await readFile(path.join(ui, entry), 'utf8');
-    expect(first).not.toContain('xterm-helper-textarea');
-    // The editor's own code, not a mention of its class name (the talk key steps aside for it).
-    expect(first).not.toMatch(/MonacoEnvironment|registerCompletionItemProvider/);
-    await expect
-      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name.split('/').pop() ?? '')), { timeout: 10_000 })
-      .toContainEqual(expect.stringMatching(/^AgentPane-.*\.js$/));
+    const html = await readFile(path.join(ui, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script[^>]+src="\.\/([^"]+)"/g)].map((m) => m[1]!);
+    // The start script comes first, on its own: it opens the socket while the main chunk loads.
+    expect(scripts).toHaveLength(2);
+    expect(scripts[0]).toMatch(/^assets\/boot-.*\.js$/);
+    expect((await readFile(path.join(ui, scripts[0]!), 'utf8')).length).toBeLessThan(2000);
+    for (const file of scripts) {
+      const code = await readFile(path.join(ui, file), 'utf8');
+      expect(code).not.toContain('xterm-helper-textarea');
+      // The editor's own code, not a mention of its class name (the talk key steps aside for it).
+      expect(code).not.toMatch(/MonacoEnvironment|registerCompletionItemProvider/);
+    }
+    // Idle, and past any idle-time preload: with no pane on its way the terminal is not fetched (the main
+    // screen tests open panes, and with them the chunk).
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 2000))));
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name.split('/').pop() ?? ''));
+    expect(fetched).toContainEqual(expect.stringMatching(/^boot-.*\.js$/));
+    expect(fetched).not.toContainEqual(expect.stringMatching(/^AgentPane-.*\.js$/));
   });
 
   it('keeps its connection across a reload', async () => {

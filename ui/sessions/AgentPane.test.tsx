@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../shared/agents.js';
 import type { QuotaSignal, SessionInfo } from '../../shared/sessions.js';
 import type { UsageTotals } from '../../shared/usage.js';
-import { AgentPane, exitLine } from './AgentPane.js';
+import { AgentPane, TYPING_HOLD_MS, WRITE_EVERY_MS, exitLine } from './AgentPane.js';
 import type { AgentPaneProps, TerminalFeed } from './AgentPane.js';
 
 // The real terminal needs a canvas and layout; these stand-ins record what the pane asks of it.
@@ -352,7 +352,7 @@ describe('trust bar', () => {
 });
 
 describe('terminal', () => {
-  it('writes a trickle at once and a busy stream in one piece every 50 ms, then the grey exit line once', () => {
+  it('writes a trickle at once and a busy stream in one piece per write slot, then the grey exit line once', () => {
     const p = setup();
     p.sink().write('olá ');
     p.sink().write('mundo');
@@ -361,14 +361,14 @@ describe('terminal', () => {
     p.sink().write(stream);
     p.sink().write('y');
     expect(p.term().written).toHaveLength(2);
-    act(() => vi.advanceTimersByTime(50));
+    act(() => vi.advanceTimersByTime(WRITE_EVERY_MS));
     expect(p.term().written).toEqual(['olá ', 'mundo', `${stream}y`]);
 
     p.sink().write('\r\nfim');
     p.update({ exitCode: 1 });
     p.update({ exitCode: 1, focused: true });
     expect(p.term().written).toHaveLength(3);
-    act(() => vi.advanceTimersByTime(50));
+    act(() => vi.advanceTimersByTime(WRITE_EVERY_MS));
     expect(p.term().shown).toBe(`olá mundo${stream}y\r\nfim${exitLine(1)}`);
     expect(exitLine(1)).toBe('\r\n\x1b[38;5;244m— encerrado (código 1) —\x1b[0m\r\n');
     expect(screen.getByTestId('pane-dot').dataset.alive).toBe('no');
@@ -376,6 +376,31 @@ describe('terminal', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Encerrar Backend' }));
     expect(p.props.onClose).toHaveBeenCalledWith('s1');
     expect(p.term().disposed).toBe(false);
+  });
+
+  it('holds the other panes\' output for a moment after a keystroke, so the echo is not queued behind it', () => {
+    const typed = setup();
+    const typedTerm = typed.term();
+    const other = setup({ info: sessionInfo({ sessionId: 's2' }) });
+    const otherTerm = other.term();
+    typedTerm.type('l');
+    const stream = 'x'.repeat(3000);
+    other.sink('s2').write(stream);
+    typed.sink().write('l');
+    expect(typedTerm.written).toEqual(['l']);
+    expect(otherTerm.written).toEqual([]);
+    // Typing goes on: the hold goes on with it.
+    act(() => vi.advanceTimersByTime(TYPING_HOLD_MS - 20));
+    typedTerm.type('s');
+    act(() => vi.advanceTimersByTime(TYPING_HOLD_MS - 20));
+    expect(otherTerm.written).toEqual([]);
+    act(() => vi.advanceTimersByTime(20));
+    expect(otherTerm.written).toEqual([stream]);
+    // Its own output is never held by its own typing.
+    otherTerm.type('q');
+    other.sink('s2').write(stream);
+    act(() => vi.advanceTimersByTime(WRITE_EVERY_MS));
+    expect(otherTerm.written).toEqual([stream, stream]);
   });
 
   it('a fresh copy replaces what was shown in stream order and keeps the exit line', () => {

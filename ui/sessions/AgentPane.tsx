@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent, RefObject } from 'react';
 import { Terminal } from '@xterm/xterm';
-import type { ITerminalOptions } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { SearchAddon } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
@@ -14,6 +13,7 @@ import type { UsageTotals } from '../../shared/usage.js';
 import { shortcutFor, shortcutLabel } from '../shell/shortcuts.js';
 import { Icon } from '../shell/icons.js';
 import { CutName } from '../shell/CutName.js';
+import { TERMINAL_OPTIONS } from './terminalOptions.js';
 import { explainGitError } from '../workspace/index.js';
 import { PANE_STATE_TEXT, PANE_STATE_TITLE, budgetMeter, compact, elapsed, paneState, resetIn, scopeLabel, takesReading, webAddress } from './format.js';
 
@@ -65,29 +65,7 @@ export interface AgentPaneProps {
   badge?: string;
 }
 
-export const TERMINAL_OPTIONS: ITerminalOptions = {
-  fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
-  fontSize: 12,
-  lineHeight: 1.35,
-  cursorBlink: true,
-  scrollback: 10000,
-  theme: {
-    background: '#0b0817',
-    foreground: '#ded7f0',
-    cursor: '#a78bfa',
-    cursorAccent: '#0b0817',
-    selectionBackground: 'rgba(167, 139, 250, 0.3)',
-    black: '#150f26',
-    red: '#ff6b9d',
-    green: '#5fe3a1',
-    yellow: '#fbbf24',
-    blue: '#818cf8',
-    magenta: '#c084fc',
-    cyan: '#67e8f9',
-    white: '#ded7f0',
-    brightBlack: '#6b5f8a',
-  },
-};
+export { TERMINAL_OPTIONS };
 
 /** Palette entry 244 is the grey the exit line is written in. */
 export function exitLine(code: number): string {
@@ -96,10 +74,21 @@ export function exitLine(code: number): string {
 
 /** After this many lost contexts a pane stays on the DOM renderer. */
 const MAX_WEBGL_LOSSES = 2;
-/** Output of a busy session is handed to the terminal at most this often, in one piece. */
-const WRITE_EVERY_MS = 50;
+/**
+ * Output of a busy session is handed to the terminal at most this often, in one piece. Shorter than a
+ * frame: at 50 ms the terminal sat idle between slots and a lone flood showed 4.6 MB/s.
+ */
+export const WRITE_EVERY_MS = 12;
 /** Output within one slot up to this size is written at once. */
 const TRICKLE_CHARS = 2048;
+/**
+ * After a keystroke in one pane, the other panes hold their output this long. Ten floods keep the page
+ * parsing without a pause, and the socket's message for the echo waited behind that work (171–261 ms);
+ * held, their sessions wait on flow control instead, and the echo comes through at once.
+ */
+export const TYPING_HOLD_MS = 120;
+/** The pane typed into last, and when (wall clock): shared by every pane of the window. */
+const typing: { pane: object | null; at: number } = { pane: null, at: -Infinity };
 /** A pane off screen keeps at most this much output; past it, it asks for a fresh copy when shown. */
 const HIDDEN_KEEP_CHARS = 1024 * 1024;
 
@@ -156,7 +145,10 @@ class PaneTerminal {
     // Our search shortcut must not reach the program in the terminal; the pane's key handler opens the bar.
     this.term.attachCustomKeyEventHandler((e) => !hooks.isSearchKey(e));
     this.term.onData((data) => {
-      if (this.exitCode === null) hooks.input(data);
+      if (this.exitCode !== null) return;
+      typing.pane = this;
+      typing.at = Date.now();
+      hooks.input(data);
     });
     this.term.onResize(({ cols, rows }) => this.report(cols, rows));
     this.term.open(host);
@@ -178,9 +170,16 @@ class PaneTerminal {
     const now = performance.now();
     if (now - this.lastFlush >= WRITE_EVERY_MS) this.recentChars = 0;
     // A trickle (typing, its echo, a prompt) goes at once; only a stream waits for the next slot.
-    const wait = this.recentChars + this.pendingChars <= TRICKLE_CHARS ? 0 : Math.max(0, this.lastFlush + WRITE_EVERY_MS - now);
+    const slot = this.recentChars + this.pendingChars <= TRICKLE_CHARS ? 0 : Math.max(0, this.lastFlush + WRITE_EVERY_MS - now);
+    const wait = Math.max(slot, this.typingHold());
     if (wait === 0) return this.flush();
     this.flushTimer = setTimeout(() => this.flush(), wait);
+  }
+
+  /** How much longer this pane's output waits for a keystroke's echo in another pane. */
+  private typingHold(): number {
+    if (typing.pane === null || typing.pane === this) return 0;
+    return Math.max(0, typing.at + TYPING_HOLD_MS - Date.now());
   }
 
   /**
@@ -201,8 +200,15 @@ class PaneTerminal {
   }
 
   private flush(): void {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     if (this.disposed || this.pending.length === 0) return;
+    // Typing went on meanwhile: still held.
+    const held = this.pendingReset ? 0 : this.typingHold();
+    if (held > 0) {
+      this.flushTimer = setTimeout(() => this.flush(), held);
+      return;
+    }
     const now = performance.now();
     if (now - this.lastFlush >= WRITE_EVERY_MS) {
       this.lastFlush = now;
@@ -269,6 +275,7 @@ class PaneTerminal {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (typing.pane === this) typing.pane = null;
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     this.observer?.disconnect();
     if (this.fitFrame !== null) cancelFrame(this.fitFrame);

@@ -1,9 +1,10 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { AgentInfo, ModelOption, Role } from '../../shared/agents.js';
 import { launchModelFor, modelsForAgent } from '../../shared/agents.js';
 import type { Mission } from '../../shared/projects.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
 import { Modal } from './Modal.js';
+import { preloadAgentPane } from '../sessions/index.js';
 
 export interface LaunchDialogProps {
   projectId: string;
@@ -46,6 +47,8 @@ function noModelText(agentId: string, agent: AgentInfo | undefined): string {
 
 export function LaunchDialog(props: LaunchDialogProps) {
   const { roles, models, agents } = props;
+  // A pane is on its way: its terminal loads while the user chooses.
+  useEffect(() => preloadAgentPane(), []);
   const [roleId, setRoleId] = useState(roles.find((r) => r.id === 'dev-lead')?.id ?? roles[0]?.id ?? '');
   const role = roles.find((r) => r.id === roleId);
   // The agent follows the role until the user picks another one for it.

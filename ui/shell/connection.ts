@@ -2,6 +2,7 @@
 // hello; the session token it buys is kept in sessionStorage so a reload reconnects.
 import { BridgeClient } from '../../shared/bridge/client.js';
 import type { EndReason, SocketLike, Welcome } from '../../shared/bridge/client.js';
+import type {} from '../boot.js';
 
 export type ConnectionState =
   | { phase: 'connecting' }
@@ -30,7 +31,11 @@ export class Connection {
   private readonly listeners = new Set<() => void>();
 
   constructor() {
-    const creds = readCredentials(window.location, window.sessionStorage);
+    // The start script may have opened the socket already, with the address's credentials.
+    const early = window.__zindraEarly;
+    delete window.__zindraEarly;
+    window.__zindraConnected = true;
+    const creds = early ? early.credentials : readCredentials(window.location, window.sessionStorage);
     if (!creds) {
       this.client = null;
       this.state = { phase: 'ended', reason: 'no-credentials' };
@@ -44,6 +49,7 @@ export class Connection {
       // The panes acknowledge what their terminals processed: a flooding agent waits for the screen.
       flow: true,
       reconnectDelayMs: 700,
+      ...(early ? { early: { ...early, socket: early.socket as unknown as SocketLike } } : {}),
       onWelcome: (welcome) => {
         window.sessionStorage.setItem(TOKEN_KEY, welcome.token);
         this.set({ phase: 'ready', welcome });

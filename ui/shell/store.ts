@@ -1,5 +1,6 @@
 // The state the main screen holds for the life of the window, and the routing of the core's events.
 import type { BridgeClient } from '../../shared/bridge/client.js';
+import type { StartState } from '../../shared/bridge/catalogue.js';
 import type { AgentInfo, ModelOption, Platform, Role } from '../../shared/agents.js';
 import type { Mission, Project } from '../../shared/projects.js';
 import type { Settings } from '../../shared/settings.js';
@@ -184,6 +185,26 @@ export class MainStore {
 
   // ---- start and reconnection ----
 
+  /** What the screen starts from: the start script's answer on the first load, asked afresh after a reconnection. */
+  private async startState(): Promise<StartState> {
+    const c = this.client;
+    const early = c.takeEarly?.('app:start');
+    if (early) {
+      const got = await early.catch(() => null);
+      if (got) return got;
+    }
+    const [live, ended, projects, roles, settings, quota] = await Promise.all([
+      c.request('sessions:live'),
+      // An older core without the record of ended sessions still gives a working screen.
+      c.request('sessions:ended').catch((): EndedSessionSnapshot[] => []),
+      c.request('projects:list'),
+      c.request('roles:list'),
+      c.request('settings:get'),
+      c.request('quota:last'),
+    ]);
+    return { live, ended, projects, roles, settings, quota };
+  }
+
   /** Runs on every welcome: first load, and again after the socket came back. */
   async connected(version: string): Promise<void> {
     this.set({ version });
@@ -198,16 +219,12 @@ export class MainStore {
       (models) => this.set({ models }),
       () => undefined,
     );
-    const [live, ended, projects, agents, roles, settings, quota] = await Promise.all([
-      c.request('sessions:live'),
-      // An older core without the record of ended sessions still gives a working screen.
-      c.request('sessions:ended').catch((): EndedSessionSnapshot[] => []),
-      c.request('projects:list'),
-      c.request('agents:list'),
-      c.request('roles:list'),
-      c.request('settings:get'),
-      c.request('quota:last'),
-    ]);
+    // Which agents are installed takes a look along the login PATH: the first screen does not wait for it.
+    void c.request('agents:list').then(
+      (agents) => this.set({ agents }),
+      () => undefined,
+    );
+    const { live, ended, projects, roles, settings, quota } = await this.startState();
     const liveIds = new Set(live.map((l) => l.info.sessionId));
     for (const l of live) this.feed.reset(l.info.sessionId, l.scrollback);
     const before = this.state;
@@ -268,7 +285,6 @@ export class MainStore {
         sessionQuota,
         projects,
         activeProjectId: active,
-        agents,
         roles,
         settings,
         quota: mergeQuota(s.quota, quota),
