@@ -40,6 +40,8 @@ import type { QuotaStore } from './statusline.js';
 export const SUBMIT_GAP_MS = 150;
 export const READY_MS = 2500;
 export const KICKOFF_RETRY_MS = 500;
+/** The same question seen again this soon after its answer is its last frame, not a new question. */
+export const PROMPT_ECHO_MS = 1500;
 export const OUTBOX_STOP_DELAY_MS = 3000;
 /** A process that ignores the hang-up is killed outright after this. */
 export const KILL_ESCALATION_MS = 3000;
@@ -147,6 +149,10 @@ interface Live {
   lastUsage: UsageTotals | null;
   prompt: PromptKind | null;
   promptClearedAt: number;
+  /** The kind of the question answered last. */
+  lastPrompt: PromptKind | null;
+  /** The epoch whose output showed a question's last frame, -1 when none. */
+  echoEpoch: number;
   /** Whether the agent's input prompt must be seen before anything is typed for the user (known screens). */
   waitsForReady: boolean;
   /** The input prompt was seen since the last question on screen. */
@@ -542,6 +548,8 @@ export class SessionRuntime {
       lastUsage: null,
       prompt: null,
       promptClearedAt: 0,
+      lastPrompt: null,
+      echoEpoch: -1,
       waitsForReady: screenActivity,
       ready: false,
       notice: null,
@@ -675,11 +683,20 @@ export class SessionRuntime {
     else if (f.kind === 'prompt') {
       // A question seen before the last answer is not asked again.
       if (f.epoch !== s.epoch || s.prompt) return;
+      if (f.prompt === s.lastPrompt && this.clock.now() - s.promptClearedAt < PROMPT_ECHO_MS) {
+        // The last frame of a question just answered (an agent that restarts to apply it draws it once
+        // more): read the screen afresh, so a question that is really still up is found again.
+        s.echoEpoch = s.epoch;
+        s.epoch++;
+        s.text.clearTail(s.epoch);
+        return;
+      }
       s.prompt = f.prompt;
       s.ready = false;
       this.send(s, 'sessions:prompt', s.info.sessionId, f.prompt);
     } else if (f.kind === 'ready') {
-      if (f.epoch !== s.epoch) return;
+      // The output that held a question's last frame may also hold the input prompt that replaced it.
+      if (f.epoch !== s.epoch && f.epoch !== s.echoEpoch) return;
       // A sign-in or setup screen that gives way to the input prompt was dealt with in the agent itself.
       if (s.prompt && (s.prompt === 'login' || s.prompt === 'onboarding') && s.info.agentId !== 'claude') this.clearPrompt(s);
       if (s.prompt) return;
@@ -808,6 +825,7 @@ export class SessionRuntime {
   }
 
   private clearPrompt(s: Live): void {
+    s.lastPrompt = s.prompt;
     s.prompt = null;
     s.ready = false;
     s.epoch++;

@@ -53,6 +53,10 @@ export interface ContractHarness {
   client: BridgeClient;
   project: Project;
   launch(req?: Partial<LaunchRequest>): Promise<string>;
+  /** A solo mission session whose kickoff is the mission's title. */
+  launchMission(title: string, req?: Partial<LaunchRequest>): Promise<string>;
+  /** Whether a model call of an agent turn carried this text (a request the CLI sent on). */
+  asked(text: string): boolean;
   /** The visible screen, as a terminal of the pane's size draws it. */
   screen(id: string): string;
   /** Every activity state the session announced, with the time it came. */
@@ -101,7 +105,7 @@ export async function startContract(agent: RealAgent, opts: ContractOptions = {}
   };
   client.on('sessions:data', (id, text) => term(id).write(text));
   client.on('sessions:exit', (id, code) => exits.set(id, code));
-  for (const channel of ['sessions:activity', 'sessions:prompt', 'sessions:usage', 'sessions:limit'] as const) {
+  for (const channel of ['sessions:activity', 'sessions:prompt', 'sessions:usage', 'sessions:limit', 'sessions:notice'] as const) {
     (client.on as (c: string, f: (id: string, ...rest: unknown[]) => void) => void)(channel, (id, ...rest) => push(channel, id, rest));
   }
   const project = await client.request('projects:create', 'Loja', repo);
@@ -117,6 +121,14 @@ export async function startContract(agent: RealAgent, opts: ContractOptions = {}
       const info = await client.request('sessions:launch', { projectId: project.id, roleId: 'backend', agentId: agent, ...req });
       return info.sessionId;
     },
+    async launchMission(title, req = {}) {
+      const missionId = `m${Math.random().toString(36).slice(2, 8)}`;
+      const current = (await client.request('projects:list')).find((p) => p.id === project.id) ?? project;
+      await client.request('projects:update', { ...current, missions: [...current.missions, { id: missionId, title, status: 'doing' }] });
+      const info = await client.request('sessions:launch', { projectId: project.id, roleId: 'backend', agentId: agent, missionId, solo: true, ...req });
+      return info.sessionId;
+    },
+    asked: (text) => (svc?.turns() ?? []).some((r) => JSON.stringify(r.body).includes(text)),
     screen(id) {
       const b = term(id).buffer.active;
       const lines: string[] = [];
