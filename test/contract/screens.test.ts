@@ -1,6 +1,6 @@
 // First-run, sign-in and refusal screens of the real CLIs: each is a prompt of its own kind, nothing is
 // typed into it for the user, and the mission's first request arrives once the input prompt is up.
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { agentsInstalled } from './agents.js';
 import type { RealAgent } from './agents.js';
 import { startContract } from './harness.js';
@@ -20,13 +20,13 @@ const TITLE = 'Corrigir o cálculo do frete';
 const lastPrompt = (h: ContractHarness, id: string) => h.prompts(id).at(-1)?.value ?? null;
 
 describe.skipIf(!agentsInstalled()).concurrent('first-run screens', () => {
-  it.each<[string, RealAgent, ContractOptions, string]>([
+  it.for<[string, RealAgent, ContractOptions, string]>([
     ["Claude's skip-permissions warning on a first mission", 'claude', { home: { fresh: ['bypass'] } }, 'bypass'],
     ["Claude's folder trust", 'claude', { trusted: false }, 'trust'],
     ["Claude's question about a key found in the environment", 'claude', { env: { ANTHROPIC_AUTH_TOKEN: '', ANTHROPIC_API_KEY: 'sk-ant-standin-0000' } }, 'apikey'],
     ["Codex's folder trust", 'codex', { trusted: false }, 'trust'],
     ["Gemini's folder trust", 'gemini', { trusted: false }, 'trust'],
-  ])('%s is a prompt; accepting it lets the mission title through', (_name, agent, opts, kind) =>
+  ])('%s is a prompt; accepting it lets the mission title through', ([, agent, opts, kind], { expect }) =>
     withAgent(agent, opts, async (h) => {
       const id = await h.launchMission(TITLE);
       await expect.poll(() => lastPrompt(h, id), { timeout: 60_000 }).toBe(kind);
@@ -41,11 +41,11 @@ describe.skipIf(!agentsInstalled()).concurrent('first-run screens', () => {
     }),
   );
 
-  it.each<[string, RealAgent, ContractOptions]>([
+  it.for<[string, RealAgent, ContractOptions]>([
     ['Claude without a login', 'claude', { offline: true }],
     ["Codex's sign-in picker", 'codex', { home: { fresh: ['login'] } }],
     ["Gemini's authentication dialog", 'gemini', { home: { fresh: ['auth'] } }],
-  ])('%s is a login prompt, and the mission title waits', (_name, agent, opts) =>
+  ])('%s is a login prompt, and the mission title waits', ([, agent, opts], { expect }) =>
     withAgent(agent, opts, async (h) => {
       const id = await h.launchMission(TITLE);
       await expect.poll(() => lastPrompt(h, id), { timeout: 60_000 }).toBe('login');
@@ -58,7 +58,7 @@ describe.skipIf(!agentsInstalled()).concurrent('first-run screens', () => {
     }),
   );
 
-  it.skipIf(process.getuid?.() !== 0)('as root without IS_SANDBOX, Claude ends at once and the pane says why in Portuguese', () =>
+  it.skipIf(process.getuid?.() !== 0)('as root without IS_SANDBOX, Claude ends at once and the pane says why in Portuguese', ({ expect }) =>
     withAgent('claude', { sandbox: false }, async (h) => {
       const id = await h.launch();
       await expect.poll(() => h.exitCode(id), { timeout: 30_000 }).toBe(1);

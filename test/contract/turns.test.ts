@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { agentsInstalled } from './agents.js';
 import type { RealAgent } from './agents.js';
 import { startContract } from './harness.js';
@@ -10,7 +10,7 @@ describe.skipIf(!agentsInstalled()).concurrent.each(['claude', 'codex', 'gemini'
   let h: ContractHarness | undefined;
   afterAll(async () => h?.stop());
 
-  it('runs a whole turn that calls the shell tool', async () => {
+  it('runs a whole turn that calls the shell tool', async ({ expect }) => {
     h = await startContract(agent, { plan: { answerMs: 1500, tool: true } });
     const id = await h.launch();
     await expect.poll(() => h!.screen(id), { timeout: 60_000 }).toContain(READY[agent]);
