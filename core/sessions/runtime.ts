@@ -27,7 +27,7 @@ import type { LedgerAgentRun } from '../../shared/ledger.js';
 import type { Delivery } from '../../shared/handoff.js';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
-import { agentEnv, getShellEnv, launchTarget, openAppendInside } from '../platform/index.js';
+import { SESSION_TAG, agentEnv, getShellEnv, launchTarget, openAppendInside, signalTree } from '../platform/index.js';
 import { buildArgs, findAgent, findModel, findRole, listOllamaModels } from './agents.js';
 import { CLAUDE_FLAGS } from './claude.js';
 import { PROMPT_ANSWERS, TRUST_ANSWER, isScreenAgent, trackActivity, trackOutputActivity } from './watchers.js';
@@ -62,6 +62,11 @@ const EXIT_DRAIN_MS = 30;
 /** The log's close is waited for at most this long before the exit is told. */
 const TEXT_CLOSE_MS = 2000;
 export const HANDOFF_KICKOFF = 'Leia seu BRIEFING.md e comece agora.';
+/**
+ * Codex otherwise starts a detached app-server daemon that outlives the pane; with this it serves its
+ * pane from inside its own process, which ends with it.
+ */
+export const CODEX_OWN_SERVER_ARGS = ['-c', 'features.daemon_auto_start=false'] as const;
 
 /** Why an agent ended at once, and what the user can do about it. */
 export const NOTICE_TEXT: Record<ExitNotice, string> = {
@@ -215,6 +220,8 @@ export class SessionRuntime {
   private readonly droppedProjects = new Set<string>();
   /** Every log this run opened: the only paths the window may ask the system to open. */
   private readonly logs = new Set<string>();
+  /** Process trees of ended sessions still being ended. */
+  private readonly trees = new Map<string, { pid: number; done: Promise<void> }>();
   private readonly listeners: Array<(e: SessionEvent) => void> = [];
   private readonly clock: Clock;
   private readonly seams: RuntimeSeams;
@@ -464,6 +471,7 @@ export class SessionRuntime {
       if (o.resume) args.push(CLAUDE_FLAGS.resume, claudeSessionId!);
       else args.push(CLAUDE_FLAGS.sessionId, claudeSessionId!);
     }
+    if (agent.id === 'codex') args.push(...CODEX_OWN_SERVER_ARGS);
 
     const logDir = path.join(project.cwd, '.zindra', 'logs');
     const logName = `${role.id}-${sessionId.slice(0, 8)}.log`;
@@ -484,7 +492,8 @@ export class SessionRuntime {
     // Our own variable, inherited when the core itself was started from a session, must not chain a stranger's command.
     const inherited = { ...agentEnv(shellEnv) };
     delete inherited[USER_STATUSLINE_ENV];
-    for (const [k, v] of Object.entries({ ...inherited, ...relayEnv, TERM: 'xterm-256color', COLORTERM: 'truecolor' })) {
+    // Every process the session starts carries its id, so the ones that detach are found and ended with it.
+    for (const [k, v] of Object.entries({ ...inherited, ...relayEnv, TERM: 'xterm-256color', COLORTERM: 'truecolor', [SESSION_TAG]: sessionId })) {
       if (v !== undefined) env[k] = v;
     }
 
@@ -872,6 +881,21 @@ export class SessionRuntime {
     for (const id of [...this.live.keys()]) this.kill(id);
   }
 
+  /**
+   * What the session started goes with it: its process group and whatever carries its id (servers that
+   * detached on purpose). Asked to end, then killed outright if still there after KILL_ESCALATION_MS.
+   */
+  private endTree(s: Live): void {
+    const pid = s.proc.pid;
+    const id = s.info.sessionId;
+    const done = signalTree(pid, id, 'SIGTERM')
+      .then(() => new Promise<void>((r) => setTimeout(r, KILL_ESCALATION_MS).unref()))
+      .then(() => signalTree(pid, id, 'SIGKILL'))
+      .then(() => undefined, () => undefined)
+      .finally(() => this.trees.delete(id));
+    this.trees.set(id, { pid, done });
+  }
+
   /** Resolves once every session process has ended; what still runs when the time is up is killed outright. */
   async drain(timeoutMs = 5000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
@@ -884,6 +908,8 @@ export class SessionRuntime {
         // already gone
       }
     }
+    // The core is leaving: what the ended sessions started is not waited for, it is killed now.
+    await Promise.all([...this.trees].map(([id, t]) => signalTree(t.pid, id, 'SIGKILL').catch(() => undefined)));
     // The logs get their last lines before the process goes.
     await Promise.race([Promise.all([...this.closing]), new Promise((r) => setTimeout(r, 1000))]);
   }
@@ -904,6 +930,7 @@ export class SessionRuntime {
     const handoff = s.handoff;
     if (handoff) this.clock.setTimeout(() => handoff.stop(), OUTBOX_STOP_DELAY_MS);
     s.holds.clear();
+    this.endTree(s);
     if (this.live.get(s.info.sessionId) === s) this.live.delete(s.info.sessionId);
     const { sessionId, projectId, missionId, taskId } = s.info;
     const announce = () => {
