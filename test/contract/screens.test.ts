@@ -38,6 +38,8 @@ describe.skipIf(!agentsInstalled()).concurrent('first-run screens', () => {
       // Gemini restarts itself to apply the trust, which can take a while.
       await expect.poll(() => h.asked(TITLE), { timeout: 90_000 }).toBe(true);
       expect(h.exitCode(id)).toBeUndefined();
+      // The log reads as the screen did, question and all.
+      if (agent === 'claude' && kind === 'trust') await expect.poll(() => h.log(id)).toMatch(/Trust this folder\?[\s\S]*Yes, I trust this folder/);
     }),
   );
 
