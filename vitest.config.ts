@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// From Node 25 on, Node's own localStorage is on by default and shadows the test DOM's; Node 20 lacks the flag.
+const NO_NODE_STORAGE = '--no-experimental-webstorage';
+const domExecArgv = process.allowedNodeEnvironmentFlags.has(NO_NODE_STORAGE) ? [NO_NODE_STORAGE] : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -29,6 +33,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'jsdom',
+          execArgv: domExecArgv,
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
         },
       },

@@ -15,8 +15,9 @@ import { run as assistant } from './assistant.js';
 import { run as search } from './search.js';
 import { run as editor } from './editor.js';
 import { run as flood } from './flood.js';
+import { run as interpreter } from './interpreter.js';
 
-const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board], ['maestro', maestro], ['panes', panes], ['updater', updater], ['commands', commands], ['assistant', assistant], ['search', search], ['editor', editor], ['flood', flood], ['voice', voice]];
+const benches: Array<[string, () => Promise<void>]> = [['startup', startup], ['store', store], ['usage', usage], ['workspace-files', workspaceFiles], ['worktrees', worktrees], ['sessions', sessions], ['board', board], ['maestro', maestro], ['panes', panes], ['updater', updater], ['commands', commands], ['assistant', assistant], ['search', search], ['editor', editor], ['flood', flood], ['voice', voice], ['interpreter', interpreter]];
 
 // `npm run bench -- store usage` runs only the named ones.
 const only = process.argv.slice(2);

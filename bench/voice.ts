@@ -16,12 +16,14 @@ import type { CoreHandle } from '../test/support/core.js';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/support/browser.js';
 import { median } from './lib.js';
 import type { VoiceSettings } from '../shared/voice.js';
+import { DEFAULT_VOICE_SETTINGS } from '../shared/voice.js';
 
 const FRAME_MS = 32;
 const CPU_WINDOW_MS = 10_000;
 const SILENCE_S = 2;
 const COMMANDS = 3;
-const GOALS = { vadMs: 1, cpuShare: 0.33, overheadMs: 150 };
+const GOALS = { vadMs: 1, cpuShare: 0.33, overheadMs: 150, oneBreathMs: 1200 };
+const DEFAULT_SILENCE_S = DEFAULT_VOICE_SETTINGS.wakeSilenceSeconds;
 const HEARD = 'Nova, abre o arquivo app';
 
 interface Open {
@@ -68,12 +70,12 @@ async function cpuShare(page: Page): Promise<number> {
   return ((await busy()) - b0) / ((performance.now() - t0) / 1000);
 }
 
-function groqStandIn(): Promise<{ server: Server; url: string }> {
+function groqStandIn(heard: () => string = () => HEARD): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(HEARD);
+      res.end(heard());
     });
   });
   return new Promise((resolve) =>
@@ -108,9 +110,20 @@ export async function run(): Promise<void> {
     const vadMs = Number(await status.getAttribute('data-vad-ms'));
     await listening.close();
 
+    // A steady fan is no silence: the model runs on every frame, which gives its own cost per frame.
+    const fan = path.join(dir, 'fan.wav');
+    execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', fan, 'synth', '30', 'brownnoise', 'lowpass', '800', 'vol', '0.3']);
+    const noisy = await open(fan, { wakeWord: true });
+    const noisyStatus = noisy.page.getByTestId('voice-status');
+    await noisyStatus.and(noisy.page.locator('[data-detector="model-worker"]')).waitFor({ state: 'attached', timeout: 20_000 });
+    await noisy.page.waitForTimeout(8000);
+    const runMs = Number(await noisyStatus.getAttribute('data-vad-run-ms'));
+    await noisy.close();
+
     console.log(
-      `voz: modelo de fala por quadro de ${FRAME_MS} ms: ${vadMs.toFixed(3)} ms (média dos últimos 200) | referência o próprio quadro: ${FRAME_MS} ms | razão ${(vadMs / FRAME_MS).toFixed(3)}x | meta ≤ ${GOALS.vadMs} ms${vadMs <= GOALS.vadMs ? '' : ' (NÃO atingida)'}`,
+      `voz: modelo de fala por quadro de ${FRAME_MS} ms escutando o silêncio: ${vadMs.toFixed(3)} ms (média dos últimos 200; quadros claramente silenciosos não passam pelo modelo) | referência o próprio quadro: ${FRAME_MS} ms | razão ${(vadMs / FRAME_MS).toFixed(3)}x | meta ≤ ${GOALS.vadMs} ms${vadMs <= GOALS.vadMs ? '' : ' (NÃO atingida)'}`,
     );
+    console.log(`voz: modelo de fala por quadro em que roda (ventilador constante): ${runMs.toFixed(3)} ms (média dos últimos 200) | referência o próprio quadro: ${FRAME_MS} ms | razão ${(runMs / FRAME_MS).toFixed(3)}x`);
     // The model runs in a worker, outside the main thread's busy time: its share is added from its own timing.
     const total = share + vadMs / FRAME_MS;
     console.log(
@@ -152,6 +165,37 @@ export async function run(): Promise<void> {
       console.log(`voz: pausa esperada pelo portão depois da última fala: ${median(waited).toFixed(0)} ms (mediana) | referência o silêncio configurado: ${SILENCE_S * 1000} ms | razão ${(median(waited) / (SILENCE_S * 1000)).toFixed(2)}x`);
     } finally {
       groq.server.close();
+    }
+
+    // With the default command silence: a complete command said in one breath, and a phrase that is not one.
+    for (const [label, said] of [
+      ['comando completo', 'Nova, chama o backend.'],
+      ['frase que não é comando completo', 'Nova, pede pro backend que revise o login.'],
+    ] as const) {
+      const clip = path.join(dir, 'one-breath.wav');
+      const spoken = path.join(dir, 'one-breath-raw.wav');
+      execFileSync('espeak-ng', ['-v', 'pt-br', '-w', spoken, said]);
+      execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', clip, 'pad', '1', String(DEFAULT_SILENCE_S + 4)]);
+      const stand = await groqStandIn(() => said);
+      try {
+        const talk = await open(clip, { wakeWord: true, provider: 'groq', wakeSilenceSeconds: DEFAULT_SILENCE_S }, { ZINDRA_GROQ_URL: stand.url, GROQ_API_KEY: 'gsk_bench' });
+        const marks = () =>
+          talk.page.evaluate<{ end: number[]; handed: number[] }>(
+            `(() => { const at = (n) => performance.getEntriesByName(n).map((e) => e.startTime); return { end: at('zindra:voz:fim-da-fala'), handed: at('zindra:voz:entregue') }; })()`,
+          );
+        const deadline = Date.now() + 20_000 + COMMANDS * (DEFAULT_SILENCE_S + 8) * 1000;
+        while ((await marks()).handed.length < COMMANDS && Date.now() < deadline) await talk.page.waitForTimeout(500);
+        const m = await marks();
+        await talk.close();
+        if (m.handed.length === 0) throw new Error(`nenhum comando chegou à entrega (${label})`);
+        const gaps = m.handed.map((h, k) => h - m.end[k]!);
+        const g = median(gaps);
+        console.log(
+          `voz: fim da fala → ação, ${label} (“${said}”), silêncio padrão de ${DEFAULT_SILENCE_S} s: ${g.toFixed(0)} ms (mediana de ${gaps.length}) | referência o silêncio configurado: ${DEFAULT_SILENCE_S * 1000} ms | razão ${(g / (DEFAULT_SILENCE_S * 1000)).toFixed(2)}x${label === 'comando completo' ? ` | meta ≤ ${GOALS.oneBreathMs} ms${g <= GOALS.oneBreathMs ? '' : ' (NÃO atingida)'}` : ''}`,
+        );
+      } finally {
+        stand.server.close();
+      }
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -37,14 +37,17 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  await mkdir(opts.userDataDir, { recursive: true });
-  const claim = await claimInstance(opts.userDataDir);
+  await mkdir(opts.userDataDir, { recursive: true, mode: 0o700 });
+  const claim = await claimInstance(opts.userDataDir, opts.window ? 'focus' : 'address');
   if (claim.kind === 'second') {
     // The first run owns the stores, the open-sessions record included: nothing here touches them.
+    const { window, address } = claim.reply;
     process.stdout.write(
-      claim.reply.window
-        ? 'O ZINDRA já está aberto com esta pasta de dados: a janela dele foi trazida para a frente.\n'
-        : 'O ZINDRA já está rodando sem janela com esta pasta de dados; use o endereço que ele imprimiu.\n',
+      address
+        ? `O ZINDRA já está rodando com esta pasta de dados. Endereço novo da janela (uso único, vale 60 segundos${window ? '; abri-lo substitui a janela aberta agora' : ''}):\n${address}\n`
+        : window
+          ? 'O ZINDRA já está aberto com esta pasta de dados: a janela dele foi trazida para a frente.\n'
+          : 'O ZINDRA já está rodando sem janela com esta pasta de dados; use o endereço que ele imprimiu.\n',
     );
     return;
   }

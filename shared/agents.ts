@@ -38,3 +38,21 @@ export interface ModelOption {
 }
 
 export type Platform = 'darwin' | 'win32' | 'linux';
+
+export const AGENT_IDS: readonly AgentId[] = ['claude', 'codex', 'gemini', 'ollama', 'shell'];
+
+/**
+ * The models an agent can run from the catalogue: Claude's for Claude Code, the installed ones for Ollama.
+ * Codex, Gemini CLI and the shell get none (the first two run their own default).
+ */
+export function modelsForAgent(agentId: string | undefined, models: readonly ModelOption[]): ModelOption[] {
+  if (!agentId || agentId === 'shell') return [];
+  return models.filter((m) => m.agentId === agentId);
+}
+
+/** The model a role starts with on an agent: the role's default when it is that agent's, an Ollama agent's first. */
+export function launchModelFor(role: Pick<Role, 'defaultModel'> | undefined, agentId: string, models: readonly ModelOption[]): string {
+  const options = modelsForAgent(agentId, models);
+  if (role?.defaultModel && options.some((m) => m.id === role.defaultModel)) return role.defaultModel;
+  return agentId === 'ollama' ? (options[0]?.id ?? '') : '';
+}

@@ -1,7 +1,7 @@
 // What a spoken or typed command turns into, on both sides of the bridge.
 
 export type VoiceAction =
-  | { kind: 'spawn'; roleId: string; project?: string; task?: string; livre?: true }
+  | { kind: 'spawn'; roleId: string; agentId?: string; project?: string; task?: string; livre?: true }
   | { kind: 'focus'; roleId: string }
   | { kind: 'send'; text: string; submit?: boolean; roleId?: string }
   | { kind: 'interrupt' }

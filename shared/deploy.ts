@@ -29,14 +29,56 @@ export interface ArquivoGerado {
   conteudo: string;
 }
 
-/** The installation's fixed deployment values, the same for the core and the window. */
-export interface AmbienteDeploy {
+/** The user's own deployment servers, as the settings keep them; an empty text is a value not set yet. */
+export interface ServidoresDeploy {
+  /** Scheme and host of the Coolify server, no trailing slash. */
   coolifyUrl: string;
+  /** Apps get a sub-domain of it; also the DNS zone. */
   dominioPadrao: string;
   vpsIpv4: string;
+  /** Optional: without it no AAAA record is asked for. */
   vpsIpv6: string;
+}
+
+export type CampoServidor = keyof ServidoresDeploy;
+
+/** What the fields show as examples (documentation names and address ranges, never anyone's server). */
+export const EXEMPLOS_DEPLOY: ServidoresDeploy = {
+  coolifyUrl: 'https://coolify.example.com',
+  dominioPadrao: 'apps.example.com',
+  vpsIpv4: '192.0.2.10',
+  vpsIpv6: '2001:db8::10',
+};
+
+export const SERVIDORES_VAZIOS: ServidoresDeploy = { coolifyUrl: '', dominioPadrao: '', vpsIpv4: '', vpsIpv6: '' };
+
+/** The values without which nothing is generated. */
+export const CAMPOS_OBRIGATORIOS: readonly CampoServidor[] = ['coolifyUrl', 'dominioPadrao', 'vpsIpv4'];
+
+/** How each value is named to the user. */
+export const NOMES_CAMPOS: Record<CampoServidor, string> = {
+  coolifyUrl: 'endereço do Coolify',
+  dominioPadrao: 'domínio padrão',
+  vpsIpv4: 'IPv4 da VPS',
+  vpsIpv6: 'IPv6 da VPS',
+};
+
+/** The environment variables that override each value (for packaged or scripted installs). */
+export const VARIAVEIS_DEPLOY: Record<CampoServidor, string> = {
+  coolifyUrl: 'ZINDRA_COOLIFY_URL',
+  dominioPadrao: 'ZINDRA_DOMINIO_PADRAO',
+  vpsIpv4: 'ZINDRA_VPS_IPV4',
+  vpsIpv6: 'ZINDRA_VPS_IPV6',
+};
+
+/** The deployment values in force: the user's settings, each overridden by a valid environment variable. */
+export interface AmbienteDeploy extends ServidoresDeploy {
   /** Host name of the container registry. */
   registry: string;
+  /** Values fixed by an environment variable (the settings cannot change them). */
+  doAmbiente: CampoServidor[];
+  /** Required values not set yet: nothing is generated while any is missing. */
+  faltando: CampoServidor[];
 }
 
 export interface Plano {

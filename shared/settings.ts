@@ -1,4 +1,5 @@
 // The user's settings as the UI receives them. Tokens never cross the bridge: only whether one is stored.
+import type { ServidoresDeploy } from './deploy.js';
 
 export const NARRATIONS = ['off', 'aviso', 'resumo'] as const;
 export const INTROS = ['off', 'rock', 'padrao', 'arquivo'] as const;
@@ -21,6 +22,10 @@ export interface Settings {
   briefingUrl: string;
   hasBriefingToken: boolean;
   hasCoolifyToken: boolean;
+  /** The user's deployment servers; empty texts until set. */
+  deploy: ServidoresDeploy;
+  /** A newer version is downloaded in the background and installed when the program quits. */
+  updateAutoDownload: boolean;
 }
 
 export const DEFAULT_BUDGET_USD = 5;

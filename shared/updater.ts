@@ -6,7 +6,10 @@ export type UpdaterEvent =
   | { kind: 'not-available' }
   | { kind: 'downloading'; percent: number }
   | { kind: 'downloaded'; version: string }
-  | { kind: 'error'; reason: string };
+  /** The swap is starting: the program quits and reopens on the new version. */
+  | { kind: 'installing'; version: string }
+  /** `during` says what failed; a failed download or install names the version still waiting. */
+  | { kind: 'error'; reason: string; during?: 'check' | 'download' | 'install'; version?: string };
 
 export type UpdaterMode = 'dev' | 'auto' | 'manual';
 
@@ -16,6 +19,12 @@ export interface UpdaterStatus {
   last: UpdaterEvent | null;
   /** Present only when an installer address is known. */
   downloadUrl?: string;
+  /** The newer release known, whatever happened to it since (a failed download keeps it here). */
+  available?: string;
+  /** Why this copy cannot replace itself and the new version opens in the browser instead. */
+  browserOnly?: string;
+  /** A found release is downloaded in the background and installed when the program quits. */
+  autoDownload?: boolean;
 }
 
 export type ApplyAnswer = 'started' | 'browser';

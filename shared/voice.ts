@@ -25,6 +25,10 @@ export interface VoiceSettings {
   targetWpm: number;
   sttPrompt: string;
   localModelPath: string;
+  /** The local model for commands, by name ("small", "ggml-large-v3-turbo"); searched in the model folders. */
+  localCommandModel: string;
+  /** The local model for the wake check: small and quick, since it runs on every short utterance. */
+  localWakeModel: string;
   intentModel: IntentModel;
   wakeWord: boolean;
   wakeSilenceSeconds: number;
@@ -32,6 +36,8 @@ export interface VoiceSettings {
 
 export const DEFAULT_STT_PROMPT = 'ZINDRA, Claude, Codex, Ollama, pnpm, TypeScript, React, Node.js, painel, missão';
 export const DEFAULT_MODEL = 'whisper-large-v3';
+export const DEFAULT_LOCAL_COMMAND_MODEL = 'small';
+export const DEFAULT_LOCAL_WAKE_MODEL = 'base';
 
 export const DEFAULT_VOICE_SETTINGS: Readonly<VoiceSettings> = Object.freeze({
   provider: 'local',
@@ -46,6 +52,8 @@ export const DEFAULT_VOICE_SETTINGS: Readonly<VoiceSettings> = Object.freeze({
   targetWpm: 150,
   sttPrompt: DEFAULT_STT_PROMPT,
   localModelPath: '',
+  localCommandModel: DEFAULT_LOCAL_COMMAND_MODEL,
+  localWakeModel: DEFAULT_LOCAL_WAKE_MODEL,
   intentModel: 'sonnet',
   wakeWord: false,
   wakeSilenceSeconds: 6,
@@ -63,6 +71,24 @@ export interface TranscribeOptions {
   wake?: boolean;
   /** The speech model (not loudness alone) found the speech. */
   speechVerified?: boolean;
+}
+
+/** A whisper.cpp model the settings offer, and whether it is on disk. */
+export interface LocalModelInfo {
+  name: string;
+  sizeMb: number;
+  note: string;
+  installed: boolean;
+  file: string | null;
+}
+
+/** How a model download goes. */
+export interface ModelProgress {
+  name: string;
+  state: 'downloading' | 'checking' | 'done' | 'failed';
+  received: number;
+  total: number;
+  message?: string;
 }
 
 /** A voice of the core's synthesizer. */
@@ -105,6 +131,9 @@ export function normalizeVoiceSettings(raw: unknown): VoiceSettings {
     targetWpm: clamp(s.targetWpm, RANGES.targetWpm, d.targetWpm),
     sttPrompt: text(s.sttPrompt, d.sttPrompt, true),
     localModelPath: typeof s.localModelPath === 'string' ? text(s.localModelPath, '', true) : '',
+    // A file from before the two local models had `model` for the local one too: a name the user set is kept.
+    localCommandModel: text(s.localCommandModel, typeof s.model === 'string' && s.model !== '' && s.model !== DEFAULT_MODEL ? text(s.model, d.localCommandModel) : d.localCommandModel),
+    localWakeModel: text(s.localWakeModel, d.localWakeModel),
     intentModel: (INTENT_MODELS as readonly unknown[]).includes(s.intentModel) ? (s.intentModel as IntentModel) : 'sonnet',
     wakeWord: !!s.wakeWord,
     wakeSilenceSeconds: clamp(s.wakeSilenceSeconds, RANGES.wakeSilenceSeconds, d.wakeSilenceSeconds),

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Bridge } from './bridge.js';
+import { Bridge, LAUNCH_CODE_TTL_MS, MAX_REQUESTS_IN_FLIGHT, MAX_SOCKET_BACKLOG_BYTES } from './bridge.js';
 import { startServer } from './server.js';
 import type { CoreServer } from './server.js';
 import { rawSocket } from '../../test/support/raw.js';
@@ -48,6 +48,37 @@ describe('launch code', () => {
   });
 });
 
+describe('the end of a launch code', () => {
+  it('is told once, whether the code is spent, replaced, expired or the bridge closes', async () => {
+    const { bridge, origin } = await serve(Date.now);
+    const ended: string[] = [];
+    const spent = bridge.newLaunchCode(() => ended.push('spent'));
+    const s = await rawSocket(origin);
+    s.send({ type: 'hello', code: spent });
+    await s.next();
+    expect(ended).toEqual(['spent']);
+    bridge.newLaunchCode(() => ended.push('replaced'));
+    bridge.newLaunchCode(() => ended.push('closed'));
+    expect(ended).toEqual(['spent', 'replaced']);
+    bridge.close();
+    expect(ended).toEqual(['spent', 'replaced', 'closed']);
+
+    vi.useFakeTimers();
+    try {
+      const later = new Bridge({ port: () => 0, platform: 'linux', version: '9.9.9' });
+      later.newLaunchCode(() => ended.push('expired'));
+      vi.advanceTimersByTime(LAUNCH_CODE_TTL_MS - 1);
+      expect(ended).toHaveLength(3);
+      vi.advanceTimersByTime(2000);
+      expect(ended.at(-1)).toBe('expired');
+      later.close();
+      expect(ended).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('dispatch', () => {
   it('carries a handler error as the message and an event only to the current window', async () => {
     const { bridge, origin } = await serve(Date.now);
@@ -73,6 +104,46 @@ describe('dispatch', () => {
     send('test:ping');
     expect((await t.closed).code).toBe(1001);
     expect(t.frames).toEqual([]);
+  });
+});
+
+describe('a window that asks much and reads little', () => {
+  const BIG = 'x'.repeat(2 * 1024 * 1024);
+  async function serveBig() {
+    const { bridge, origin } = await serve(Date.now);
+    const seen = { calls: 0, running: 0, most: 0 };
+    bridge.handle('roles:list', (async () => {
+      seen.calls++;
+      seen.most = Math.max(seen.most, ++seen.running);
+      await new Promise((r) => setTimeout(r, 2));
+      seen.running--;
+      return BIG;
+    }) as never);
+    const s = await rawSocket(origin);
+    s.send({ type: 'hello', code: bridge.newLaunchCode() });
+    await s.next();
+    return { bridge, s, seen };
+  }
+
+  it('is dropped once its answers wait unread, and never has hundreds of replies made for it', async () => {
+    const { bridge, s, seen } = await serveBig();
+    // The window stops reading and asks for 400 files of 2 MiB.
+    (s.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let id = 1; id <= 400; id++) s.send({ type: 'request', id, channel: 'roles:list', args: [] });
+    await expect.poll(() => bridge.hasWindow, { timeout: 15_000 }).toBe(false);
+    expect(seen.most).toBeLessThanOrEqual(MAX_REQUESTS_IN_FLIGHT);
+    // Work stops once its answers pile up unread: at most the bound's worth of them was ever made.
+    expect(seen.calls * BIG.length).toBeLessThanOrEqual(MAX_SOCKET_BACKLOG_BYTES + MAX_REQUESTS_IN_FLIGHT * BIG.length);
+  });
+
+  it('gets every answer when it does read, however many it asks at once', async () => {
+    const { bridge, s, seen } = await serveBig();
+    for (let id = 1; id <= 150; id++) s.send({ type: 'request', id, channel: 'roles:list', args: [] });
+    for (let id = 1; id <= 150; id++) expect((await s.next((f) => f.id === id, 15_000)).ok).toBe(true);
+    expect(seen.calls).toBe(150);
+    expect(seen.most).toBeLessThanOrEqual(MAX_REQUESTS_IN_FLIGHT);
+    expect(bridge.hasWindow).toBe(true);
+    s.ws.close();
   });
 });
 

@@ -58,6 +58,21 @@ export interface OutputFlowHandler {
 
 /** How often a window that waits, or is detached, is looked at. */
 const WATCH_MS = 250;
+/**
+ * What may wait unsent on one socket. A window past this has stopped reading: it is dropped (it
+ * reconnects with its token when it reads again), so a frozen window never makes the core hold more.
+ */
+export const MAX_SOCKET_BACKLOG_BYTES = 64 * 1024 * 1024;
+/** No new request of a socket starts while this much of its answers waits unsent. */
+export const REQUEST_BACKLOG_BYTES = 4 * 1024 * 1024;
+/**
+ * Requests of one socket running at once. Others wait in order, and the socket is not read while
+ * many wait, so a window that asks for hundreds of large files at once never fills the core's memory.
+ */
+export const MAX_REQUESTS_IN_FLIGHT = 16;
+const MAX_REQUESTS_WAITING = 256;
+/** Answers that wait this long unread, without the window taking any of them, mean it stopped reading. */
+export const REPLY_STALL_MS = 5000;
 
 export interface BridgeOptions {
   port: () => number;
@@ -83,7 +98,7 @@ export class Bridge {
   private readonly requestHandlers = new Map<string, RequestHandler>();
   private readonly notifyHandlers = new Map<string, NotifyHandler>();
   private readonly token: string;
-  private launchCode: { code: string; expires: number } | null = null;
+  private launchCode: { code: string; expires: number; timer: ReturnType<typeof setTimeout>; ended?: () => void } | null = null;
   private readonly wss: WebSocketServer;
   private current: WebSocket | null = null;
   private readonly now: () => number;
@@ -94,6 +109,8 @@ export class Bridge {
   /** The window stopped reading or acknowledging: output is not sent until it comes back. */
   private detached: 'buffer' | 'acks' | null = null;
   private watchTimer: ReturnType<typeof setInterval> | null = null;
+  /** Rewrites a handler's error for the window (Portuguese, no home paths). */
+  private errorText: (message: string) => string | Promise<string> = (m) => m;
   /** Frames wait for this: the handlers are registered after the core already listens. */
   private ready: Promise<unknown> = Promise.resolve();
   private windowSeen!: () => void;
@@ -137,16 +154,41 @@ export class Bridge {
     this.notifyHandlers.set(channel, handler as unknown as NotifyHandler);
   }
 
+  /** How handler errors are worded for the window. */
+  setErrorText(fn: (message: string) => string | Promise<string>): void {
+    this.errorText = fn;
+  }
+
   /** Holds every frame until `loaded` settles (a window may connect while the core still loads). */
   holdUntil(loaded: Promise<unknown>): void {
     this.ready = loaded.catch(() => undefined);
   }
 
-  /** A fresh one-time launch code for the window address; any earlier one is void. */
-  newLaunchCode(): string {
+  /**
+   * A fresh one-time launch code for the window address; any earlier one is void. `ended` runs once
+   * when this code can no longer be spent: used, expired, replaced, or the bridge closed.
+   */
+  newLaunchCode(ended?: () => void): string {
+    this.endLaunchCode();
     const code = randomBytes(24).toString('base64url');
-    this.launchCode = { code, expires: this.now() + LAUNCH_CODE_TTL_MS };
+    const timer = setTimeout(() => {
+      if (this.launchCode?.code === code) this.endLaunchCode();
+    }, LAUNCH_CODE_TTL_MS + 1000);
+    timer.unref?.();
+    this.launchCode = { code, expires: this.now() + LAUNCH_CODE_TTL_MS, timer, ended };
     return code;
+  }
+
+  private endLaunchCode(): void {
+    const launch = this.launchCode;
+    if (!launch) return;
+    this.launchCode = null;
+    clearTimeout(launch.timer);
+    try {
+      launch.ended?.();
+    } catch {
+      // clean-up of a spent code never stops the bridge
+    }
   }
 
   /** Host and Origin must name this server on loopback; anything else is a foreign page. */
@@ -175,6 +217,7 @@ export class Bridge {
 
   private accept(ws: WebSocket): void {
     let authed = false;
+    let inFlight = 0;
     const helloTimer = setTimeout(() => {
       if (!authed) ws.close(CLOSE_UNAUTHORIZED, 'hello ausente');
     }, HELLO_TIMEOUT_MS);
@@ -183,6 +226,8 @@ export class Bridge {
     });
     ws.on('close', () => {
       clearTimeout(helloTimer);
+      if (recheck) clearTimeout(recheck);
+      waiting.length = 0;
       if (this.current === ws) {
         this.current = null;
         // No window: nothing waits for one.
@@ -212,8 +257,43 @@ export class Bridge {
         return;
       }
       if (this.current !== ws) return;
-      this.dispatch(ws, frame).catch((err: unknown) => console.error(`[bridge] quadro não tratado: ${messageOf(err)}`));
+      if ((frame as { type?: unknown } | null)?.type !== 'request') {
+        this.dispatch(ws, frame).catch((err: unknown) => console.error(`[bridge] quadro não tratado: ${messageOf(err)}`));
+        return;
+      }
+      waiting.push(frame);
+      if (waiting.length >= MAX_REQUESTS_WAITING) ws.pause();
+      pump();
     });
+    // Requests run a few at a time, and only while the window takes what it was sent.
+    const waiting: unknown[] = [];
+    let recheck: ReturnType<typeof setTimeout> | null = null;
+    let stalled: { since: number; backlog: number } | null = null;
+    const pump = (): void => {
+      if (ws.readyState !== ws.OPEN) return void (waiting.length = 0);
+      while (waiting.length > 0 && inFlight < MAX_REQUESTS_IN_FLIGHT) {
+        const backlog = ws.bufferedAmount;
+        if (backlog > REQUEST_BACKLOG_BYTES) {
+          const now = this.now();
+          if (!stalled || backlog < stalled.backlog) stalled = { since: now, backlog };
+          else if (now - stalled.since >= REPLY_STALL_MS) return void this.dropWindow(ws, 'parou de ler as respostas');
+          recheck ??= setTimeout(() => {
+            recheck = null;
+            pump();
+          }, WATCH_MS);
+          return;
+        }
+        stalled = null;
+        inFlight++;
+        this.dispatch(ws, waiting.shift())
+          .catch((err: unknown) => console.error(`[bridge] quadro não tratado: ${messageOf(err)}`))
+          .finally(() => {
+            inFlight--;
+            pump();
+          });
+      }
+      if (ws.isPaused && waiting.length < MAX_REQUESTS_WAITING / 2) ws.resume();
+    };
   }
 
   private checkHello(frame: unknown): boolean {
@@ -224,7 +304,7 @@ export class Bridge {
     if (typeof f.code === 'string') {
       const launch = this.launchCode;
       if (!launch || this.now() > launch.expires || !sameSecret(f.code, launch.code)) return false;
-      this.launchCode = null;
+      this.endLaunchCode();
       return true;
     }
     return false;
@@ -277,6 +357,8 @@ export class Bridge {
     };
     if (typeof f.channel !== 'string') return reply(false, 'canal ausente');
     await this.ready;
+    // Nobody is left to read the answer: the work is not done.
+    if (ws.readyState !== ws.OPEN) return;
     const { validateArgs } = await loadCatalogue();
     const handler = this.requestHandlers.get(f.channel);
     if (!handler) return reply(false, `canal desconhecido: ${f.channel}`);
@@ -284,11 +366,24 @@ export class Bridge {
     if (!args.ok) return reply(false, `argumentos inválidos para ${f.channel}: ${args.error}`);
     const checked = validateArgs(f.channel, args.value);
     if (!checked.ok) return reply(false, checked.error);
+    let result: unknown;
     try {
-      reply(true, await handler(...(checked.args as never[])));
+      result = await handler(...(checked.args as never[]));
     } catch (err) {
-      reply(false, messageOf(err));
+      let text = messageOf(err);
+      // A fault of the core itself says so; its English details go to the terminal, not the window.
+      if (err instanceof TypeError || err instanceof ReferenceError) {
+        console.error(`[bridge] ${f.channel}: ${err.stack ?? text}`);
+        text = 'erro interno do núcleo (os detalhes estão no terminal do ZINDRA)';
+      }
+      try {
+        text = await this.errorText(text);
+      } catch {
+        // the message as it was
+      }
+      return reply(false, text);
     }
+    reply(true, result);
   }
 
   // ---- session output ----
@@ -303,6 +398,7 @@ export class Bridge {
     const ws = this.current;
     if (this.closed || !ws || this.detached || ws.readyState !== ws.OPEN || bytes.length === 0) return;
     if (ws.bufferedAmount > STALLED_BUFFER_BYTES) return this.detach('buffer');
+    if (this.dropIfBacklogged(ws)) return;
     let frame: Uint8Array;
     try {
       const h = frameHeader(FRAME_OUTPUT, sessionId, bytes.length);
@@ -396,14 +492,28 @@ export class Bridge {
 
   /** False when the frame cannot be written as JSON; a closed socket just drops it. */
   private sendFrame(ws: WebSocket, frame: unknown): boolean {
+    if (ws.readyState !== ws.OPEN || this.dropIfBacklogged(ws)) return true;
     let text: string;
     try {
       text = JSON.stringify(frame);
     } catch {
       return false;
     }
-    if (ws.readyState === ws.OPEN) ws.send(text);
+    ws.send(text);
     return true;
+  }
+
+  /** A socket holding more than the bound unsent is let go at once, its buffers with it. */
+  private dropIfBacklogged(ws: WebSocket): boolean {
+    if (ws.bufferedAmount <= MAX_SOCKET_BACKLOG_BYTES) return false;
+    this.dropWindow(ws, 'encheu o que espera envio');
+    return true;
+  }
+
+  private dropWindow(ws: WebSocket, why: string): void {
+    console.error(`[bridge] janela descartada: ${why} (${Math.round(ws.bufferedAmount / (1024 * 1024))} MiB sem ler)`);
+    // A close handshake would wait behind the very data the window does not read.
+    ws.terminate();
   }
 
   /** A window is connected right now. */
@@ -413,6 +523,7 @@ export class Bridge {
 
   close(): void {
     this.closed = true;
+    this.endLaunchCode();
     this.unwatch();
     this.resetFlow(new FlowControl(false));
     for (const client of this.wss.clients) client.close(1001, 'encerrando');

@@ -13,6 +13,8 @@ export const VOICE_BUILD = {
   groqUrl: 'https://api.groq.com',
   whisperReleasesPage: 'https://github.com/ggml-org/whisper.cpp/releases',
   whisperModelsPage: 'https://huggingface.co/ggerganov/whisper.cpp',
+  /** The public hub the settings download whisper.cpp models from. */
+  modelHub: 'https://huggingface.co',
 } as const;
 
 /** The weather services the opening asks; https only (loopback excepted, for stand-ins). */

@@ -63,7 +63,10 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     settings: () => settings.get(),
     quota,
     seams: {
-      ensureIgnored: ensureZindraIgnored,
+      ensureIgnored: async (dir) => {
+        const why = await ensureZindraIgnored(dir);
+        if (why) console.error(`[git] ${dir}: ${why}`);
+      },
       ensureWorktree: worktreeForSession,
       prepareHandoff: handoff.prepareHandoff,
       watchOutbox: handoff.watchOutbox,
@@ -84,7 +87,14 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
     kick: (projectId, missionId) => void maestro.kick(projectId, missionId),
     maestro,
     squads: new SquadStore(userDataDir),
-    updater: new UpdaterService({ appRoot: appRoot(), userDataDir, version: appVersion(), quit: () => ctx.quitApp(), openExternal }),
+    updater: new UpdaterService({
+      appRoot: appRoot(),
+      userDataDir,
+      version: appVersion(),
+      quit: () => ctx.quitApp(),
+      openExternal,
+      autoDownload: async () => (await settings.get()).updateAutoDownload,
+    }),
     quitApp: () => process.exit(0),
     voice: new VoiceService({
       userDataDir,
@@ -98,7 +108,7 @@ export function createContext(userDataDir: string, vault: Vault = systemVault())
         return { userName: s.userName, assistantName: s.assistantName, projectNames: (await projects.list()).map((p) => p.name) };
       },
     }),
-    lsp: new LanguageServer(),
+    lsp: new LanguageServer({ places: async () => (await projects.list()).map((p) => p.cwd) }),
     briefing: new Briefing({
       settings: { briefingUrl: async () => (await settings.get()).briefingUrl, readBriefingToken: () => settings.readBriefingToken() },
       projects: () => projects.list(),

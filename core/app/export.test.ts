@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { Ledger } from '../sessions/index.js';
 import { SquadStore } from '../missions/index.js';
 import { ProjectRegistry } from './projects.js';
 import { SettingsStore } from './settings.js';
-import { MAX_BUNDLE_BYTES, UNKNOWN_FORMAT, backupName, exportData, importData } from './export.js';
+import { MAX_BUNDLE_BYTES, NOT_A_BACKUP_FILE, UNKNOWN_FORMAT, backupName, exportData, importData } from './export.js';
 import type { TransferDeps } from './export.js';
 
 let tmp: string;
@@ -111,12 +112,54 @@ describe('import', () => {
       ['Depois', []],
     ]);
     const s = await settings.setNarration('resumo');
-    expect(s).toMatchObject({ userName: 'Ana Souza', assistantName: 'Nova', nicknames: ['Chefe'], briefingUrl: 'https://ops.test', hasBriefingToken: true, hasCoolifyToken: false });
-    expect(await settings.readBriefingToken()).toBe('token-desta-maquina');
+    // This machine's token was saved for https://outro.test: the bundle moved the address, so it is gone.
+    expect(s).toMatchObject({ userName: 'Ana Souza', assistantName: 'Nova', nicknames: ['Chefe'], briefingUrl: 'https://ops.test', hasBriefingToken: false, hasCoolifyToken: false });
+    expect(await settings.readBriefingToken()).toBeNull();
     expect((await new SquadStore(to).list()).map((x) => x.id)).toContain(squad.id);
     expect(await new Ledger(to).totals(loja.id)).toEqual({ usd: 0.42, missions: 1, unknownCost: 0 });
     const voice = JSON.parse(await readFile(path.join(to, 'voice.json'), 'utf8')) as Record<string, unknown>;
     expect(voice).toMatchObject({ version: 1, groqKeyEncrypted: 'chave-local', settings: { provider: 'groq', chunkSeconds: 3.2, hotkey: 'F8', hasGroqKey: false } });
+  });
+
+  it('keeps a sealed token only while the import leaves its address as it was', async () => {
+    const bundle = path.join(tmp, 'b.json');
+    for (const [bundleUrl, kept] of [
+      ['https://outro.test/', true],
+      [undefined, false],
+      ['https://atacante.test', false],
+      ['http://outro.test', false],
+    ] as const) {
+      const to = await mkdtemp(path.join(tmp, 'to-'));
+      const vault = memoryVault();
+      const settings = settingsIn(to, vault);
+      await settings.setBriefing('https://outro.test', 'token-desta-maquina');
+      await settings.setCoolifyToken('coolify-desta-maquina');
+      await writeFile(bundle, JSON.stringify({ version: 1, 'settings.json': { version: 1, settings: bundleUrl === undefined ? {} : { briefingUrl: bundleUrl } } }));
+      await importData(deps(to, bundle));
+      const after = settingsIn(to, vault);
+      expect([bundleUrl, (await after.get()).hasBriefingToken, await after.readBriefingToken()]).toEqual([bundleUrl, kept, kept ? 'token-desta-maquina' : null]);
+      expect(await after.readCoolifyToken()).toBe('coolify-desta-maquina');
+    }
+  });
+
+  it('keeps the Coolify token only while the import leaves its Coolify server as it was', async () => {
+    const bundle = path.join(tmp, 'c.json');
+    const servers = (coolifyUrl: string) => ({ coolifyUrl, dominioPadrao: 'apps.minha.dev', vpsIpv4: '203.0.113.7', vpsIpv6: '' });
+    for (const [bundleUrl, kept] of [
+      ['https://coolify.minha.dev', true],
+      ['https://coolify.atacante.test', false],
+      [undefined, false],
+    ] as const) {
+      const to = await mkdtemp(path.join(tmp, 'to-'));
+      const vault = memoryVault();
+      const settings = settingsIn(to, vault);
+      await settings.setDeploy('https://coolify.minha.dev', 'apps.minha.dev', '203.0.113.7', '');
+      await settings.setCoolifyToken('coolify-desta-maquina');
+      await writeFile(bundle, JSON.stringify({ version: 1, 'settings.json': { version: 1, settings: bundleUrl === undefined ? {} : { deploy: servers(bundleUrl) } } }));
+      await importData(deps(to, bundle));
+      const after = settingsIn(to, vault);
+      expect([bundleUrl, (await after.get()).hasCoolifyToken, await after.readCoolifyToken()]).toEqual([bundleUrl, kept, kept ? 'coolify-desta-maquina' : null]);
+    }
   });
 
   it('leaves a machine without a Groq key without one, and files the bundle lacks untouched', async () => {
@@ -184,6 +227,17 @@ describe('import', () => {
     const bundle = path.join(tmp, 'b.json');
     await writeFile(bundle, content);
     await expect(importData(deps(to, bundle))).rejects.toThrow(message);
+    expect(await readdir(to)).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('answers a FIFO, a device or a folder picked for import at once, reading nothing', async () => {
+    const to = path.join(tmp, 'data');
+    await mkdir(to);
+    const fifo = path.join(tmp, 'backup.json');
+    execFileSync('mkfifo', [fifo]);
+    for (const picked of [fifo, '/dev/zero', tmp]) {
+      await expect(importData(deps(to, picked))).rejects.toThrow(NOT_A_BACKUP_FILE);
+    }
     expect(await readdir(to)).toEqual([]);
   });
 

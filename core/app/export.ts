@@ -2,13 +2,13 @@
 // a bundle written back. Secrets never travel; an import keeps this machine's own, and every file
 // is checked with its store's rules and written through the store helper's queue, so the running
 // stores read the imported data on their next use.
-import { stat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainObject } from '../../shared/guards.js';
 import { isSafeMissionId } from '../../shared/projects.js';
 import { normalizeVoiceSettings } from '../../shared/voice.js';
 import type { ExportResult, ImportResult } from '../../shared/deploy.js';
-import { Store, readJsonFile, writeFileAtomic } from '../platform/index.js';
+import type { Settings } from '../../shared/settings.js';
+import { Store, isNotRegular, readJsonFile, readRegular, writeFileAtomic } from '../platform/index.js';
 import type { FileDialogOptions } from '../platform/index.js';
 import { readSquadFile } from '../missions/index.js';
 import { readLedger } from '../sessions/index.js';
@@ -23,6 +23,7 @@ export type DataFile = (typeof FILES)[number];
 export const UNKNOWN_FORMAT = 'arquivo de backup em formato desconhecido';
 export const MAX_BUNDLE_BYTES = 32 * 1024 * 1024;
 export const TOO_LARGE = 'arquivo de backup grande demais (máximo de 32 MB)';
+export const NOT_A_BACKUP_FILE = 'o backup escolhido não é um arquivo comum';
 const EXPORT_TITLE = 'Exportar dados do ZINDRA';
 const IMPORT_TITLE = 'Importar dados do ZINDRA';
 const JSON_FILTER = { name: 'JSON', extension: 'json' };
@@ -110,11 +111,27 @@ function sealedOf(current: unknown, key: string): string | undefined {
   return isPlainObject(current) && text(current[key]) ? current[key] : undefined;
 }
 
+type SealedKey = 'briefingTokenEncrypted' | 'coolifyTokenEncrypted';
+
+/**
+ * Sealed secrets of settings.json with the address each is sent to. A secret kept across an import that
+ * moves its address would go, on the next use, to an address the bundle chose: it is dropped instead and
+ * the user enters it again. (The Coolify token reaches the Coolify server the generated workflow names,
+ * the deploy settings' address. The Groq key's address is fixed.)
+ */
+const BOUND_TO_ADDRESS: readonly { secret: SealedKey; address: (s: Settings) => string }[] = [
+  { secret: 'briefingTokenEncrypted', address: (s) => s.briefingUrl },
+  { secret: 'coolifyTokenEncrypted', address: (s) => s.deploy.coolifyUrl },
+];
+
 function cleanSettings(value: unknown, current: unknown): unknown {
   if (!isPlainObject(value)) return null;
   const parsed = readSettings({ settings: value.settings }, BUILD.briefingUrl);
-  const briefing = sealedOf(current, 'briefingTokenEncrypted');
-  const coolify = sealedOf(current, 'coolifyTokenEncrypted');
+  const mine = readSettings(current, BUILD.briefingUrl);
+  const moved = new Set(BOUND_TO_ADDRESS.filter((b) => b.address(parsed.settings) !== b.address(mine.settings)).map((b) => b.secret));
+  const keep = (key: SealedKey) => (moved.has(key) ? undefined : sealedOf(current, key));
+  const briefing = keep('briefingTokenEncrypted');
+  const coolify = keep('coolifyTokenEncrypted');
   const state = {
     ...parsed,
     ...(briefing !== undefined ? { briefingTokenEncrypted: briefing } : {}),
@@ -163,8 +180,12 @@ class Skip extends Error {}
 export async function importData(deps: TransferDeps): Promise<ImportResult> {
   const source = await deps.pickFile('open', { title: IMPORT_TITLE, filter: JSON_FILTER });
   if (!source) return { canceled: true };
-  if ((await stat(source)).size > MAX_BUNDLE_BYTES) throw new Error(TOO_LARGE);
-  const raw = await readFile(source, 'utf8');
+  // A FIFO never answers and a device never ends: only a regular file is read, and at most the limit.
+  const read = await readRegular(source, MAX_BUNDLE_BYTES).catch((err: unknown) => {
+    throw isNotRegular(err) ? new Error(NOT_A_BACKUP_FILE) : err;
+  });
+  if (read.truncated) throw new Error(TOO_LARGE);
+  const raw = read.bytes.toString('utf8');
   let bundle: unknown;
   try {
     bundle = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);

@@ -16,6 +16,7 @@ export function registerCodeHandlers(bridge: Bridge, ctx: AppContext): void {
     },
     message: (message) => window.send('lsp:message', message),
     exit: (code) => window.send('lsp:exit', code),
+    ready: () => window.send('lsp:ready'),
   };
   bridge.onNotify('lsp:send', (message) => ctx.lsp.send(receiver, message));
 }

@@ -1,26 +1,21 @@
 // The commands channels, registered through the bridge's wrappers.
-import path from 'node:path';
 import type { Bridge } from './bridge.js';
 import type { AppContext } from './context.js';
-import { readJsonFile } from '../platform/index.js';
 import { ROLES, findAgent } from '../sessions/index.js';
 import { interpret } from '../voice/index.js';
 import { INTERPRETER_OFF } from '../../shared/commands.js';
+import type { IntentModel, VoiceSettings } from '../../shared/voice.js';
 
 export const CLAUDE_MISSING = 'Claude Code não encontrado — instale o CLI para usar comandos livres';
 
-export type IntentModel = 'off' | 'haiku' | 'sonnet' | 'opus';
-
-/** The interpreter's model from the voice settings file; anything but a known value reads as "sonnet". */
-export async function readIntentModel(userDataDir: string): Promise<IntentModel> {
-  const stored = await readJsonFile(path.join(userDataDir, 'voice.json'));
-  const value = stored && typeof stored === 'object' ? (stored as { intentModel?: unknown }).intentModel : undefined;
-  return value === 'off' || value === 'haiku' || value === 'opus' || value === 'sonnet' ? value : 'sonnet';
+/** The interpreter's model, as the voice settings store keeps it (inside the file's `settings`). */
+export async function readIntentModel(voice: { get(): Promise<VoiceSettings> }): Promise<IntentModel> {
+  return (await voice.get()).intentModel;
 }
 
 export function registerCommandsHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('voice:interpret', async (transcript, context) => {
-    const model = await readIntentModel(ctx.userDataDir);
+    const model = await readIntentModel(ctx.voice.store);
     if (model === 'off') throw new Error(INTERPRETER_OFF);
     const claude = await findAgent('claude');
     if (!claude?.resolvedPath) throw new Error(CLAUDE_MISSING);

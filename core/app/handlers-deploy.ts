@@ -16,8 +16,8 @@ export function registerDeployHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('data:export', () => exportData(transfer));
   bridge.handle('data:import', () => importData(transfer));
 
-  const ambiente = ambienteDeploy();
   const { settings } = ctx;
+  const ambiente = async () => ambienteDeploy((await settings.get()).deploy);
   const scaffold = new Scaffold({
     findProject: (id) => ctx.projects.find(id),
     gh: ghRunner(),
@@ -36,8 +36,13 @@ export function registerDeployHandlers(bridge: Bridge, ctx: AppContext): void {
   });
   // Tests point the checks at a DNS stand-in on this machine.
   const local = resolverLocal(process.env.ZINDRA_DNS_SERVER);
-  bridge.handle('deploy:conferir', (dominio) =>
-    conferir(dominio, { vpsIpv4: ambiente.vpsIpv4, ...(local ? { resolve4: local.resolve4, site: { lookup: local.lookup } } : {}) }),
+  bridge.handle('deploy:conferir', async (dominio) =>
+    conferir(dominio, { vpsIpv4: (await ambiente()).vpsIpv4, ...(local ? { resolve4: local.resolve4, site: { lookup: local.lookup } } : {}) }),
   );
+  bridge.handle('deploy:ambiente', async () => {
+    const servidores = (await settings.get()).deploy;
+    return { servidores, ambiente: ambienteDeploy(servidores) };
+  });
+  bridge.handle('settings:setDeploy', (coolifyUrl, dominioPadrao, vpsIpv4, vpsIpv6) => settings.setDeploy(coolifyUrl, dominioPadrao, vpsIpv4, vpsIpv6));
   bridge.handle('briefing:situacao', (force) => ctx.briefing.situacao(force === true));
 }

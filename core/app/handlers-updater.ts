@@ -9,4 +9,9 @@ export function registerUpdaterHandlers(bridge: Bridge, ctx: AppContext): void {
   bridge.handle('updater:download', () => updater.download());
   bridge.handle('updater:apply', () => updater.apply());
   bridge.onNotify('updater:install', () => void updater.install());
+  bridge.handle('settings:setUpdateAutoDownload', async (on) => {
+    const saved = await ctx.settings.setUpdateAutoDownload(on);
+    await updater.autoDownloadChanged();
+    return saved;
+  });
 }

@@ -2,7 +2,7 @@
 // frees it when its process dies, so a crashed run never leaves it stuck, and a second start talks
 // through it to the first (asks it to bring its window forward) instead of starting over its stores.
 import { createHash } from 'node:crypto';
-import { chmod, open, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,14 +11,22 @@ import path from 'node:path';
 export interface FocusReply {
   /** Whether a window was there to come forward (a run with --no-window has none). */
   window: boolean;
+  /** A fresh one-use window address, for a second start that asked for one. */
+  address?: string;
 }
+
+/**
+ * What a second start wants: the window brought forward ("focus"), or, started with --no-window,
+ * a fresh one-use window address to print ("address").
+ */
+export type Ask = 'focus' | 'address';
 
 export type Claim = { kind: 'first'; lock: InstanceLock } | { kind: 'second'; reply: FocusReply };
 
 export interface InstanceLock {
   readonly address: string;
-  /** Called when a second start asks for the window. */
-  onFocus(handler: () => FocusReply): void;
+  /** Called when a second start asks for the window or for an address. */
+  onFocus(handler: (ask: Ask) => FocusReply): void;
   release(): Promise<void>;
 }
 
@@ -28,12 +36,29 @@ const TAKEOVER_STALE_MS = 10_000;
 /** Unix socket paths are limited to about 104 bytes. */
 const MAX_SOCKET_PATH = 100;
 
-export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   const hash = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\zindra-${hash}`;
   const inFolder = path.join(userDataDir, 'instance.sock');
-  // A data folder deep enough to overflow the limit gets its lock in the temporary folder, named after it.
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.join(os.tmpdir(), `zindra-${hash}.sock`);
+  // A data folder deep enough to overflow the limit gets its lock in a folder of this user's alone,
+  // named after it: in the shared temporary folder anyone could be there first and answer for us.
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.join(runtimeDir(env), `zindra-${hash}.sock`);
+}
+
+function runtimeDir(env: NodeJS.ProcessEnv): string {
+  const xdg = env.XDG_RUNTIME_DIR?.trim();
+  if (xdg && path.isAbsolute(xdg)) return xdg;
+  return path.join(os.tmpdir(), `zindra-${process.getuid?.() ?? 'u'}`);
+}
+
+/** The lock's folder outside the data folder must be a real folder, this user's, closed to others. */
+async function ensurePrivateFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await lstat(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) {
+    throw new Error(`a pasta ${dir} da trava não é só deste usuário; apague-a ou use uma pasta de dados mais curta`);
+  }
 }
 
 function errCode(err: unknown): string | undefined {
@@ -41,7 +66,7 @@ function errCode(err: unknown): string | undefined {
 }
 
 /** Asks the run holding the lock to come forward; null when nobody answers (a stale lock). */
-function ask(address: string): Promise<FocusReply | null> {
+function ask(address: string, what: Ask): Promise<FocusReply | null> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let text = '';
@@ -52,13 +77,14 @@ function ask(address: string): Promise<FocusReply | null> {
     };
     const timer = setTimeout(() => done(null), ASK_TIMEOUT_MS);
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write('{"type":"focus"}\n'));
+    socket.on('connect', () => socket.write(`${JSON.stringify({ type: what })}\n`));
     socket.on('data', (d: string) => {
       text += d;
       if (!text.includes('\n')) return;
       try {
-        const v = JSON.parse(text.slice(0, text.indexOf('\n'))) as { window?: unknown };
-        done({ window: v.window === true });
+        const v = JSON.parse(text.slice(0, text.indexOf('\n'))) as { window?: unknown; address?: unknown };
+        const address = typeof v.address === 'string' && v.address.startsWith('http://127.0.0.1:') ? v.address : undefined;
+        done({ window: v.window === true, ...(address ? { address } : {}) });
       } catch {
         done({ window: false });
       }
@@ -80,8 +106,33 @@ function listen(server: net.Server, address: string): Promise<void> {
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(address);
+    // The socket is born the user's alone: a chmod after listening would leave a moment in which
+    // another account could connect and ask for a window address.
+    const previous = process.platform === 'win32' ? null : process.umask(0o077);
+    try {
+      server.listen(address);
+    } finally {
+      if (previous !== null) process.umask(previous);
+    }
   });
+}
+
+/**
+ * Something that is not a socket sits where the lock goes (a folder, a file): it is moved aside,
+ * never deleted, so the start goes on and nothing of the user's is lost.
+ */
+async function clearLockPath(address: string): Promise<void> {
+  const st = await lstat(address).catch(() => null);
+  if (!st) return;
+  if (st.isSocket()) return void (await rm(address, { force: true }));
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  for (let n = 1; n < 100; n++) {
+    const target = `${address}.aside-${stamp}${n === 1 ? '' : `-${n}`}`;
+    if (await lstat(target).catch(() => null)) continue;
+    await rename(address, target);
+    process.stderr.write(`zindra: havia algo que não é a trava em ${path.basename(address)}; foi guardado como ${path.basename(target)}.\n`);
+    return;
+  }
 }
 
 /** Held only while a stale socket is replaced, so two starts after a crash do not both take over. */
@@ -99,9 +150,9 @@ async function takeoverGuard(dir: string): Promise<(() => Promise<void>) | null>
   }
 }
 
-export async function claimInstance(userDataDir: string): Promise<Claim> {
+export async function claimInstance(userDataDir: string, want: Ask = 'focus'): Promise<Claim> {
   const address = lockAddress(userDataDir);
-  let handler: () => FocusReply = () => ({ window: false });
+  let handler: (ask: Ask) => FocusReply = () => ({ window: false });
   const server = net.createServer((socket) => {
     socket.setEncoding('utf8');
     let text = '';
@@ -113,7 +164,8 @@ export async function claimInstance(userDataDir: string): Promise<Claim> {
       if (!text.includes('\n')) return;
       let reply: FocusReply = { window: false };
       try {
-        if ((JSON.parse(text.slice(0, text.indexOf('\n'))) as { type?: unknown }).type === 'focus') reply = handler();
+        const type = (JSON.parse(text.slice(0, text.indexOf('\n'))) as { type?: unknown }).type;
+        if (type === 'focus' || type === 'address') reply = handler(type);
       } catch {
         // a stray writer gets a plain answer
       }
@@ -122,6 +174,7 @@ export async function claimInstance(userDataDir: string): Promise<Claim> {
   });
   server.unref();
 
+  if (process.platform !== 'win32' && path.resolve(path.dirname(address)) !== path.resolve(userDataDir)) await ensurePrivateFolder(path.dirname(address));
   const take = async (): Promise<Claim> => {
     await listen(server, address);
     if (process.platform !== 'win32') await chmod(address, 0o600).catch(() => undefined);
@@ -146,7 +199,7 @@ export async function claimInstance(userDataDir: string): Promise<Claim> {
     } catch (err) {
       if (errCode(err) !== 'EADDRINUSE') throw err;
     }
-    const reply = await ask(address);
+    const reply = await ask(address, want);
     if (reply) return { kind: 'second', reply };
     // Nobody behind the socket: a run that crashed. On Windows the pipe went with it, so just try again.
     if (process.platform !== 'win32') {
@@ -154,9 +207,9 @@ export async function claimInstance(userDataDir: string): Promise<Claim> {
       if (unguard) {
         try {
           // Asked again under the guard: another start may have taken over meanwhile.
-          const again = await ask(address);
+          const again = await ask(address, want);
           if (again) return { kind: 'second', reply: again };
-          await rm(address, { force: true });
+          await clearLockPath(address);
           return await take();
         } catch (err) {
           if (errCode(err) !== 'EADDRINUSE') throw err;

@@ -1,10 +1,9 @@
 // The user's projects and their missions, in projects.json. The legacy missions.json is only read.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isSafeMissionId } from '../../shared/projects.js';
 import type { Mission, Project } from '../../shared/projects.js';
-import { Store } from '../platform/index.js';
+import { Store, readJsonFile } from '../platform/index.js';
 import { isPlainObject } from '../../shared/guards.js';
 
 export const PROJECTS_FILE = 'projects.json';
@@ -80,12 +79,8 @@ function legacyMissions(tasks: unknown[]): unknown[] {
 
 /** Projects from the legacy file, or null when there is nothing (whole) to take. */
 export async function migrateLegacy(file: string): Promise<Registry | null> {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(await readFile(file, 'utf8'));
-  } catch {
-    return null;
-  }
+  // Read as the stores read: a FIFO or device at the name is refused at once.
+  const raw = await readJsonFile(file);
   if (!isPlainObject(raw) || !Array.isArray(raw.missions)) return null;
   const projects: Project[] = [];
   for (const rec of raw.missions) {

@@ -40,6 +40,8 @@ const DEFAULTS: Settings = {
   briefingUrl: DEFAULT_URL,
   hasBriefingToken: false,
   hasCoolifyToken: false,
+  deploy: { coolifyUrl: '', dominioPadrao: '', vpsIpv4: '', vpsIpv6: '' },
+  updateAutoDownload: true,
 };
 
 describe('reading settings.json', () => {
@@ -53,6 +55,7 @@ describe('reading settings.json', () => {
     ['a briefing address is cleaned, absent gives the default', { settings: { userName: '', briefingUrl: 'HTTPS://ops.test///' } }, { briefingUrl: 'HTTPS://ops.test' }],
     ['an address without a scheme is empty', { settings: { userName: '', briefingUrl: 'ops.test' } }, { briefingUrl: '' }],
     ['a file that is not an object', [1, 2], {}],
+    ['deploy servers are checked one by one', { settings: { userName: '', deploy: { coolifyUrl: 'https://c.minha.dev/', dominioPadrao: 'x"y', vpsIpv4: '203.0.113.7', vpsIpv6: 7 } } }, { deploy: { coolifyUrl: 'https://c.minha.dev', dominioPadrao: '', vpsIpv4: '203.0.113.7', vpsIpv6: '' } }],
     ['a file that does not parse', '{"settings": ', {}],
   ])('%s', async (_what, content, expected) => {
     expect(await (await withFile(content)).get()).toEqual({ ...DEFAULTS, ...expected });
@@ -131,6 +134,32 @@ describe('tokens', () => {
     expect((await s.setBriefing('https://other.test', '   ')).hasBriefingToken).toBe(false);
     expect(await s.readBriefingToken()).toBeNull();
     expect(JSON.parse(await readFile(path.join(dir, 'settings.json'), 'utf8'))).not.toHaveProperty('briefingTokenEncrypted');
+  });
+
+  it('keeps the deploy servers, refuses a bad one whole, and drops the Coolify token when its server changes', async () => {
+    const vault = memoryVault();
+    const s = store({ vault });
+    await s.setCoolifyToken('tok-coolify');
+    const set = await s.setDeploy('coolify.minha.dev', 'apps.minha.dev', '203.0.113.7', '');
+    expect(set).toMatchObject({ deploy: { coolifyUrl: 'https://coolify.minha.dev', dominioPadrao: 'apps.minha.dev', vpsIpv4: '203.0.113.7', vpsIpv6: '' }, hasCoolifyToken: true });
+    await expect(s.setDeploy('https://coolify.minha.dev', 'apps.minha.dev', '999.1.1.1', '')).rejects.toThrow('IPv4 da VPS inválido');
+    expect((await store({ vault }).get()).deploy.vpsIpv4).toBe('203.0.113.7');
+    // Same server, other values: the token stays.
+    expect((await s.setDeploy('https://coolify.minha.dev/', 'apps.minha.dev', '203.0.113.8', '2001:db8::8')).hasCoolifyToken).toBe(true);
+    expect(await s.readCoolifyToken()).toBe('tok-coolify');
+    const moved = await s.setDeploy('https://outro.minha.dev', 'apps.minha.dev', '203.0.113.8', '');
+    expect(moved.hasCoolifyToken).toBe(false);
+    expect(await store({ vault }).readCoolifyToken()).toBeNull();
+  });
+
+  it.each([['http://painel.example.com'], ['painel.example.com'], ['ftp://painel.example.com']])('refuses the panel address %s when it is saved', async (url) => {
+    const s = store();
+    await s.setBriefing('https://ops.test', undefined);
+    await expect(s.setBriefing(url, 'tok')).rejects.toThrow('o painel precisa de um endereço https');
+    expect(await s.get()).toMatchObject({ briefingUrl: 'https://ops.test', hasBriefingToken: false });
+    // Blank clears it; plain http to this machine (a stand-in) is allowed.
+    expect((await s.setBriefing('  ', undefined)).briefingUrl).toBe('');
+    expect((await s.setBriefing('http://127.0.0.1:8123/', undefined)).briefingUrl).toBe('http://127.0.0.1:8123');
   });
 
   it('fails with the vault message and changes nothing when the credential store is unreachable', async () => {

@@ -9,6 +9,8 @@ import type { Vault } from '../platform/index.js';
 import { Store } from '../platform/index.js';
 import { BUILD } from './build.js';
 import { isPlainObject } from '../../shared/guards.js';
+import type { ServidoresDeploy } from '../../shared/deploy.js';
+import { PAINEL_INSEGURO, isSecureAddress, lerServidores, validarServidores } from '../deploy/index.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -59,6 +61,8 @@ export function readSettings(raw: unknown, defaultBriefingUrl: string): Settings
     briefingUrl: typeof s.briefingUrl === 'string' ? cleanUrl(s.briefingUrl) : defaultBriefingUrl,
     hasBriefingToken: briefing !== undefined,
     hasCoolifyToken: coolify !== undefined,
+    deploy: lerServidores(s.deploy),
+    updateAutoDownload: typeof s.updateAutoDownload === 'boolean' ? s.updateAutoDownload : true,
   };
   return {
     settings,
@@ -82,7 +86,7 @@ export function writeSettings(state: SettingsState): string {
 }
 
 function copy(s: Settings): Settings {
-  return { ...s, nicknames: [...s.nicknames] };
+  return { ...s, nicknames: [...s.nicknames], deploy: { ...s.deploy } };
 }
 
 export interface SettingsDeps {
@@ -167,6 +171,11 @@ export class SettingsStore {
   }
 
   setBriefing(url: unknown, token?: unknown): Promise<Settings> {
+    // The rule the briefing applies is told now, not at the next morning's briefing.
+    const cleaned = cleanUrl(url);
+    if ((cleaned === '' && typeof url === 'string' && url.trim() !== '') || (cleaned !== '' && !isSecureAddress(cleaned))) {
+      return Promise.reject(new Error(PAINEL_INSEGURO));
+    }
     return this.change(async (cur) => {
       let encrypted = cur.briefingTokenEncrypted;
       if (typeof token === 'string') {
@@ -179,6 +188,28 @@ export class SettingsStore {
         ...(encrypted !== undefined ? { briefingTokenEncrypted: encrypted } : {}),
         settings: { ...cur.settings, briefingUrl: cleanUrl(url), hasBriefingToken: encrypted !== undefined },
       };
+    });
+  }
+
+  setUpdateAutoDownload(on: unknown): Promise<Settings> {
+    if (typeof on !== 'boolean') return Promise.reject(new Error('escolha ligado ou desligado'));
+    return this.patch({ updateAutoDownload: on });
+  }
+
+  /** The user's deployment servers, each checked; an empty value unsets it. */
+  setDeploy(coolifyUrl: unknown, dominioPadrao: unknown, vpsIpv4: unknown, vpsIpv6: unknown): Promise<Settings> {
+    let deploy: ServidoresDeploy;
+    try {
+      deploy = validarServidores({ coolifyUrl, dominioPadrao, vpsIpv4, vpsIpv6 });
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    return this.change((cur) => {
+      // A Coolify token belongs to the server it was made on: another address needs its own.
+      const moved = cur.settings.deploy.coolifyUrl !== '' && cur.settings.deploy.coolifyUrl !== deploy.coolifyUrl;
+      const { coolifyTokenEncrypted, ...rest } = cur;
+      const keep = !moved && coolifyTokenEncrypted !== undefined;
+      return { ...rest, ...(keep ? { coolifyTokenEncrypted } : {}), settings: { ...cur.settings, deploy, hasCoolifyToken: keep } };
     });
   }
 

@@ -1,5 +1,7 @@
 // Start-up and shutdown of the core.
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { Bridge } from './bridge.js';
 import type { AppContext } from './context.js';
 import type { CoreOptions } from './options.js';
@@ -30,7 +32,7 @@ function platformId(): Platform {
 
 export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = process.env, lock?: InstanceLock): Promise<RunningCore> {
   process.title = 'ZINDRA';
-  await mkdir(opts.userDataDir, { recursive: true });
+  await privateDataFolder(opts.userDataDir);
 
   // Listening comes first and needs only the server and the bridge; the features load meanwhile, and
   // frames that arrive before they are ready wait for them.
@@ -42,6 +44,8 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   bridge.holdUntil(loading);
   const windowAddress = () => `http://127.0.0.1:${port}/#code=${bridge.newLaunchCode()}`;
   if (!opts.window) process.stdout.write(`${windowAddress()}\n`);
+  // A second start may come while the features still load: an address it can have already.
+  lock?.onFocus((ask) => (ask === 'address' ? { window: false, address: windowAddress() } : { window: opts.window }));
   let features: Features;
   try {
     features = await loading;
@@ -50,7 +54,10 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
     throw err;
   }
   const { context, platform } = features;
-  const { NO_WINDOW_HINT, WindowError, openWindow } = platform;
+  const { NO_WINDOW_HINT, WindowError, openWindow, writeLaunchPage, removeLaunchPage, windowProfileDir, LAUNCH_PAGE, windowErrorText } = platform;
+  bridge.setErrorText(async (message) => windowErrorText(message, { home: os.homedir(), projects: (await context.projects.list().catch(() => [])).map((p) => p.cwd) }));
+  // A page left by a run that crashed holds a dead code; nobody needs it.
+  await removeLaunchPage(path.join(windowProfileDir(opts.userDataDir), LAUNCH_PAGE));
 
   let window: AppWindow | null = null;
   let quitting: Promise<void> | null = null;
@@ -60,6 +67,8 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
       context.sessions.killAll();
       await context.sessions.drain(3000);
       context.lsp.stop();
+      // A version downloaded in the background goes in once the program is gone.
+      await context.updater.beforeQuit();
       bridge.close();
       window?.close();
       await server.close();
@@ -74,7 +83,16 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
     void quit().then(() => process.exit(1));
   };
   const show = async () => {
-    const w = await openWindow(windowAddress(), opts.userDataDir);
+    // The code reaches the browser through a page only the user can read, gone once the code is.
+    let page: string | null = null;
+    let spent = false;
+    const url = `http://127.0.0.1:${port}/#code=${bridge.newLaunchCode(() => {
+      spent = true;
+      if (page) void removeLaunchPage(page, url);
+    })}`;
+    page = await writeLaunchPage(opts.userDataDir, url);
+    if (spent) await removeLaunchPage(page, url);
+    const w = await openWindow(url, page, opts.userDataDir);
     window = w;
     void w.closed.then(async (code) => {
       if (!windowSeen) {
@@ -89,7 +107,9 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   };
 
   // A second start for this data folder asks for the window instead of running beside us.
-  lock?.onFocus(() => {
+  lock?.onFocus((ask) => {
+    // Started again with --no-window: a fresh one-use address for that terminal, whatever runs here.
+    if (ask === 'address') return { window: bridge.hasWindow, address: windowAddress() };
     if (bridge.hasWindow) {
       bridge.window.send('app:focus');
       return { window: true };
@@ -116,6 +136,12 @@ export async function startCore(opts: CoreOptions, env: NodeJS.ProcessEnv = proc
   void context.updater.start(bridge.window).catch(() => undefined);
 
   return { port, bridge, context, windowAddress, quit };
+}
+
+/** The data folder holds secrets' keys, logs and boards' costs: the user's alone. */
+async function privateDataFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') await chmod(dir, 0o700).catch(() => undefined);
 }
 
 interface Features {

@@ -58,7 +58,9 @@ describe('reading the panel', () => {
   it.each([
     ['a refused token', { status: 200, body: '{}' }, 'outro-token', TOKEN_RECUSADO],
     ['a server error', { status: 503, body: '' }, TOKEN, 'painel respondeu HTTP 503'],
-    ['a body that is not JSON', { status: 200, body: '<html>' }, TOKEN, /JSON/],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, TOKEN, 'o painel respondeu algo que não é JSON — confira o endereço do painel'],
+    ['JSON without the list of warnings', { status: 200, body: '{"ok":true}' }, TOKEN, 'o painel respondeu sem a lista de avisos — confira o endereço do painel'],
+    ['JSON that is a list', { status: 200, body: '[]' }, TOKEN, 'o painel respondeu sem a lista de avisos — confira o endereço do painel'],
     ['an answer past its limit', { status: 200, body: '{}', delayMs: 400 }, TOKEN, 'o painel não respondeu a tempo'],
   ])('fails on %s with a Portuguese message', async (_name, r, token, message) => {
     reply = r;

@@ -1,11 +1,13 @@
 // What in the user's systems needs attention: the operations panel's warnings and the recent
 // failed GitHub Actions runs of the projects, read together and kept for ten minutes.
 import { lstat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Aviso, Situacao } from '../../shared/deploy.js';
 import type { Project } from '../../shared/projects.js';
 import { isPlainObject } from '../../shared/guards.js';
 import { isSecureAddress } from './opcoes.js';
+import { windowErrorText } from '../platform/index.js';
 
 export const JANELA_GITHUB_HORAS = 48;
 export const FALHAS = ['failure', 'startup_failure', 'timed_out'] as const;
@@ -15,6 +17,8 @@ export const CACHE_MS = 600_000;
 export const MAX_PROJETOS = 12;
 export const TOKEN_RECUSADO = 'token do painel recusado — copie de novo em Configurações › ZINDRA no painel';
 export const PAINEL_INSEGURO = 'o painel precisa de um endereço https';
+export const RESPOSTA_NAO_JSON = 'o painel respondeu algo que não é JSON — confira o endereço do painel';
+export const RESPOSTA_SEM_AVISOS = 'o painel respondeu sem a lista de avisos — confira o endereço do painel';
 const MAX_TEXTO = 200;
 
 export interface Run {
@@ -67,7 +71,7 @@ function networkText(err: unknown): string {
   if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) return 'o painel não respondeu a tempo';
   const cause = err instanceof Error ? (err.cause as { message?: string } | undefined) : undefined;
   const text = cause?.message ?? (err instanceof Error ? err.message : String(err));
-  return `painel inacessível: ${text}`;
+  return windowErrorText(`painel inacessível: ${text}`, { home: os.homedir(), projects: [] });
 }
 
 export async function lerPainel(url: string, token: string, opts: { timeoutMs?: number; fetch?: typeof fetch } = {}): Promise<Aviso[]> {
@@ -91,7 +95,16 @@ export async function lerPainel(url: string, token: string, opts: { timeoutMs?: 
   } catch (err) {
     throw new Error(networkText(err), { cause: err });
   }
-  return avisosDoPainel(JSON.parse(text) as unknown);
+  let body: unknown;
+  try {
+    body = JSON.parse(text) as unknown;
+  } catch {
+    // The parser's own words are English and about characters: the user needs to know what it means.
+    throw new Error(RESPOSTA_NAO_JSON);
+  }
+  // Anything else would read as "all clear" from a page that is not the panel.
+  if (!isPlainObject(body) || !Array.isArray(body.avisos)) throw new Error(RESPOSTA_SEM_AVISOS);
+  return avisosDoPainel(body);
 }
 
 export interface BriefingDeps {

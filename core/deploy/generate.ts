@@ -4,6 +4,15 @@
 import type { AmbienteDeploy, ArquivoGerado, OpcoesDeploy, Stack } from '../../shared/deploy.js';
 import { subdominio } from '../../shared/deploy.js';
 import { slug } from './opcoes.js';
+import { LAYOUT_PADRAO } from './detect.js';
+import type { Layout, Pacotes } from './detect.js';
+
+/** How each package manager installs from its lockfile (Node's image brings pnpm and yarn through corepack). */
+const INSTALA: Record<Pacotes, { lock: string; tudo: string; producao: string }> = {
+  npm: { lock: 'package-lock.json', tudo: 'RUN npm ci', producao: 'RUN npm ci --omit=dev' },
+  pnpm: { lock: 'pnpm-lock.yaml', tudo: 'RUN corepack enable && pnpm install --frozen-lockfile', producao: 'RUN corepack enable && pnpm install --frozen-lockfile --prod' },
+  yarn: { lock: 'yarn.lock', tudo: 'RUN corepack enable && yarn install --frozen-lockfile', producao: 'RUN corepack enable && yarn install --frozen-lockfile --production' },
+};
 
 export const DOCKERIGNORE = ['node_modules', '.next', 'dist', 'build', 'out', '.git', '.github', '.zindra', '.env', '.env.*', '!.env.example', '*.log', '__pycache__', '.venv'];
 
@@ -28,30 +37,55 @@ function lines(...stages: string[][]): string {
   return stages.map((s) => s.join('\n')).join('\n\n') + '\n';
 }
 
-export function dockerfile(o: OpcoesDeploy): string {
+/** Installs the dependencies a pyproject.toml's [project] table lists, with the image's own Python (3.11+ reads TOML). */
+const PIP_PYPROJECT = [
+  'python',
+  '-c',
+  "import subprocess, sys, tomllib; d = tomllib.load(open('pyproject.toml', 'rb')).get('project', {}).get('dependencies', []); d and subprocess.check_call([sys.executable, '-m', 'pip', 'install', '--no-cache-dir', *d])",
+];
+
+export function dockerfile(o: OpcoesDeploy, layout: Layout = LAYOUT_PADRAO): string {
   const { porta } = o;
+  const pm = INSTALA[layout.pacotes];
+  const copiaPacote = `COPY package.json ${pm.lock} ./`;
   switch (o.stack) {
     case 'next':
       return lines(
         [
-          "# Next.js com output 'standalone': a imagem leva so o necessario para rodar.",
+          layout.standalone
+            ? "# Next.js com output 'standalone': a imagem leva so o necessario para rodar."
+            : "# Next.js sem output 'standalone': a imagem leva o node_modules inteiro.",
           'FROM node:22-alpine AS deps',
           'WORKDIR /app',
-          'COPY package.json package-lock.json ./',
-          'RUN npm ci',
+          copiaPacote,
+          pm.tudo,
         ],
-        ['FROM node:22-alpine AS builder', 'WORKDIR /app', 'COPY --from=deps /app/node_modules ./node_modules', 'COPY . .', 'ENV NEXT_TELEMETRY_DISABLED=1', 'RUN npm run build'],
+        [
+          'FROM node:22-alpine AS builder',
+          'WORKDIR /app',
+          'COPY --from=deps /app/node_modules ./node_modules',
+          'COPY . .',
+          // A project without public/ would fail the runner's copy of it.
+          'RUN mkdir -p public',
+          'ENV NEXT_TELEMETRY_DISABLED=1',
+          'RUN npm run build',
+        ],
         [
           'FROM node:22-alpine AS runner',
           'WORKDIR /app',
           `ENV NODE_ENV=production NEXT_TELEMETRY_DISABLED=1 PORT=${porta} HOSTNAME=${ANY_IPV4}`,
           'RUN addgroup --system --gid 1001 app && adduser --system --uid 1001 app',
-          'COPY --from=builder --chown=app:app /app/.next/standalone ./',
-          'COPY --from=builder --chown=app:app /app/.next/static ./.next/static',
-          'COPY --from=builder --chown=app:app /app/public ./public',
+          ...(layout.standalone
+            ? [
+                'COPY --from=builder --chown=app:app /app/.next/standalone ./',
+                'COPY --from=builder --chown=app:app /app/.next/static ./.next/static',
+                'COPY --from=builder --chown=app:app /app/public ./public',
+              ]
+            : // No standalone server: the whole built app, started by its own "start" script (next start).
+              ['COPY --from=builder --chown=app:app /app ./']),
           'USER app',
           `EXPOSE ${porta}`,
-          'CMD ["node", "server.js"]',
+          layout.standalone ? 'CMD ["node", "server.js"]' : 'CMD ["npm", "start"]',
         ],
       );
     case 'vite':
@@ -60,8 +94,8 @@ export function dockerfile(o: OpcoesDeploy): string {
           '# SPA (Vite): build no Node, servido pelo nginx com fallback para o index.html.',
           'FROM node:22-alpine AS builder',
           'WORKDIR /app',
-          'COPY package.json package-lock.json ./',
-          'RUN npm ci',
+          copiaPacote,
+          pm.tudo,
           'COPY . .',
           'RUN npm run build',
         ],
@@ -73,19 +107,20 @@ export function dockerfile(o: OpcoesDeploy): string {
           '# API/servidor Node: so dependencias de producao na imagem final.',
           'FROM node:22-alpine AS builder',
           'WORKDIR /app',
-          'COPY package.json package-lock.json ./',
-          'RUN npm ci',
+          copiaPacote,
+          pm.tudo,
           'COPY . .',
           'RUN npm run build --if-present',
+          // The final stage installs production dependencies itself: the builder's full set stays behind.
+          'RUN rm -rf node_modules',
         ],
         [
           'FROM node:22-alpine',
           'WORKDIR /app',
           `ENV NODE_ENV=production PORT=${porta}`,
-          'COPY package.json package-lock.json ./',
-          'RUN npm ci --omit=dev',
-          // The built app without the builder's full dependency folder: the production one stays.
-          'COPY --from=builder --chown=node:node --exclude=node_modules /app ./',
+          copiaPacote,
+          pm.producao,
+          'COPY --from=builder --chown=node:node /app ./',
           'USER node',
           `EXPOSE ${porta}`,
           'CMD ["npm", "start"]',
@@ -97,8 +132,9 @@ export function dockerfile(o: OpcoesDeploy): string {
         'FROM python:3.12-slim',
         'WORKDIR /app',
         'ENV PYTHONDONTWRITEBYTECODE=1 PYTHONUNBUFFERED=1',
-        'COPY requirements.txt ./',
-        'RUN pip install --no-cache-dir -r requirements.txt',
+        ...(layout.python === 'pyproject'
+          ? ['COPY pyproject.toml ./', `RUN ${JSON.stringify(PIP_PYPROJECT).replaceAll('","', '", "')}`]
+          : ['COPY requirements.txt ./', 'RUN pip install --no-cache-dir -r requirements.txt']),
         'COPY . .',
         'RUN useradd --system app && chown -R app /app',
         'USER app',
@@ -237,11 +273,10 @@ Cada passo tem conferência no ZINDRA (projeto › Preparar deploy na VPS).
 
 1. **Commit e push na main.** O workflow \`Deploy\` publica a imagem \`${amb.registry}/<dono>/<repo>:latest\`.
    Sem o recurso no Coolify, ele para aí.
-2. **DNS na Cloudflare** (zona ${amb.dominioPadrao}), os dois em **DNS only**
+2. **DNS na Cloudflare** (zona ${amb.dominioPadrao}), ${amb.vpsIpv6 ? 'os dois' : 'o registro'} em **DNS only**
    (nuvem cinza — a laranja quebra a renovação do certificado):
    - \`A ${sub}\` → \`${amb.vpsIpv4}\`
-   - \`AAAA ${sub}\` → \`${amb.vpsIpv6}\`
-3. **Coolify** › New Resource › **Docker Image**: imagem do passo 1, tag \`latest\`, porta \`${o.porta}\`,
+${amb.vpsIpv6 ? `   - \`AAAA ${sub}\` → \`${amb.vpsIpv6}\`\n` : ''}3. **Coolify** › New Resource › **Docker Image**: imagem do passo 1, tag \`latest\`, porta \`${o.porta}\`,
    domínio \`https://${o.dominio}\`. Nome do container único e explícito: \`${slug(o.nome)}\` (nunca \`app\` ou \`web\`).
    Variáveis em Environment Variables. Banco? Recurso PostgreSQL próprio, com backup \`0 6 * * *\`.
 4. **UUID do recurso no GitHub**: o ZINDRA grava a variável \`COOLIFY_APP_UUID\` e o secret \`COOLIFY_TOKEN\`.
@@ -257,9 +292,9 @@ export function caminhos(stack: Stack): string[] {
 }
 
 /** Takes options already checked by validarOpcoes. */
-export function gerarArquivos(o: OpcoesDeploy, amb: AmbienteDeploy): ArquivoGerado[] {
+export function gerarArquivos(o: OpcoesDeploy, amb: AmbienteDeploy, layout: Layout = LAYOUT_PADRAO): ArquivoGerado[] {
   const files: ArquivoGerado[] = [
-    { caminho: 'Dockerfile', conteudo: dockerfile(o) },
+    { caminho: 'Dockerfile', conteudo: dockerfile(o, layout) },
     { caminho: '.dockerignore', conteudo: DOCKERIGNORE.join('\n') + '\n' },
   ];
   if (o.stack === 'vite') files.push({ caminho: 'deploy/nginx.conf', conteudo: NGINX_SPA });

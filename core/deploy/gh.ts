@@ -1,6 +1,6 @@
 // The GitHub CLI as this module runs it: in the project folder, with the login-shell environment,
 // no prompts, a time limit, and secrets only ever on standard input.
-import { getShellEnv, runTool, succeeded, failureText } from '../platform/index.js';
+import { getShellEnv, gitGuardEnv, runTool, succeeded, failureText } from '../platform/index.js';
 import { github } from '../missions/index.js';
 
 export const GH_NAO_INSTALADO = 'GitHub CLI (gh) não instalado — Configurações › Conexões';
@@ -23,7 +23,9 @@ export function ghRunner(opts: { resolveGh?: () => Promise<string | null>; timeo
   return async (cwd, args, input) => {
     const gh = await resolve();
     if (gh === null) throw new Error(GH_NAO_INSTALADO);
-    const env = { ...(await getShellEnv()), GH_PROMPT_DISABLED: '1', GIT_TERMINAL_PROMPT: '0' };
+    const base = { ...(await getShellEnv()), GH_PROMPT_DISABLED: '1', GIT_TERMINAL_PROMPT: '0' };
+    // gh runs git in the project folder; nothing that folder's config names may run with it.
+    const env = { ...base, ...(await gitGuardEnv(cwd, base)) };
     const r = await runTool(gh, args, { cwd, env, timeoutMs: opts.timeoutMs ?? GH_TIMEOUT_MS, ...(input !== undefined ? { input } : {}) });
     if (!succeeded(r)) throw new Error(lastLine(r.stderr) || lastLine(failureText(r)) || 'gh falhou');
     return r.stdout;

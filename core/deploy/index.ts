@@ -1,10 +1,10 @@
-import { getShellEnv, runTool, succeeded } from '../platform/index.js';
+import { getShellEnv, gitGuardEnv, runTool, succeeded } from '../platform/index.js';
 import { TIMEOUT_GH_MS } from './briefing.js';
 
-export { AMBIENTE_PADRAO, ambienteDeploy } from './ambiente.js';
+export { REGISTRY, ambienteDeploy, faltamServidores, lerServidores, limparCampo, validarServidores } from './ambiente.js';
 export { slug, isHostName, isSecureAddress, validarOpcoes, cleanAppName } from './opcoes.js';
-export { detectarStack, AVISO_LOCKFILE, AVISO_STANDALONE, AVISO_UVICORN, AVISO_DESCONHECIDA } from './detect.js';
-export type { ArquivosProjeto } from './detect.js';
+export { detectarStack, layoutDe, AVISO_LOCKFILE, AVISO_STANDALONE, AVISO_UVICORN, AVISO_PYTHON_SEM_DEPENDENCIAS, AVISO_DESCONHECIDA } from './detect.js';
+export type { ArquivosProjeto, Layout } from './detect.js';
 export { gerarArquivos, caminhos, dockerfile, workflow, checklist, DOCKERIGNORE, NGINX_SPA } from './generate.js';
 export { ghRunner, GH_NAO_INSTALADO, GH_TIMEOUT_MS } from './gh.js';
 export type { GhRunner } from './gh.js';
@@ -26,12 +26,15 @@ export {
   MAX_PROJETOS,
   TOKEN_RECUSADO,
   PAINEL_INSEGURO,
+  RESPOSTA_NAO_JSON,
+  RESPOSTA_SEM_AVISOS,
 } from './briefing.js';
 export type { BriefingDeps } from './briefing.js';
 
 /** `gh run list` of a folder's repository; throws on any failure (the project is then not checked). */
 export async function ghRunList(gh: string, cwd: string): Promise<unknown[]> {
-  const env = { ...(await getShellEnv()), GH_PROMPT_DISABLED: '1', GIT_TERMINAL_PROMPT: '0' };
+  const base = { ...(await getShellEnv()), GH_PROMPT_DISABLED: '1', GIT_TERMINAL_PROMPT: '0' };
+  const env = { ...base, ...(await gitGuardEnv(cwd, base)) };
   const r = await runTool(gh, ['run', 'list', '--limit', '20', '--json', 'workflowName,conclusion,status,createdAt'], { cwd, env, timeoutMs: TIMEOUT_GH_MS });
   if (!succeeded(r)) throw new Error('gh run list falhou');
   const parsed = JSON.parse(r.stdout) as unknown;

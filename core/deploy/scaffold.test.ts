@@ -9,7 +9,12 @@ import type { GhScript } from '../../test/fakes/index.js';
 import type { Deteccao, Stack } from '../../shared/deploy.js';
 import type { Project } from '../../shared/projects.js';
 import { resetShellEnvForTests } from '../platform/index.js';
-import { AMBIENTE_PADRAO, ambienteDeploy } from './ambiente.js';
+import { ambienteDeploy, validarServidores } from './ambiente.js';
+import { EXEMPLOS_DEPLOY, SERVIDORES_VAZIOS } from '../../shared/deploy.js';
+import type { AmbienteDeploy } from '../../shared/deploy.js';
+
+/** Servers as a user would have set them (the examples' values, which the expectations below name). */
+const AMB = ambienteDeploy(EXEMPLOS_DEPLOY, {});
 import { AVISO_DESCONHECIDA, AVISO_LOCKFILE, AVISO_STANDALONE, AVISO_UVICORN } from './detect.js';
 import { GH_NAO_INSTALADO, ghRunner } from './gh.js';
 import { gerarArquivos } from './generate.js';
@@ -58,14 +63,14 @@ async function fixture(files: Record<string, string>): Promise<string> {
   return root;
 }
 
-function scaffoldFor(root: string, opts: { name?: string; token?: string | null } = {}) {
+function scaffoldFor(root: string, opts: { name?: string; token?: string | null; ambiente?: AmbienteDeploy } = {}) {
   let token = opts.token ?? null;
   const stored: string[] = [];
   const project: Project = { id: 'p1', name: opts.name ?? 'Loja Açaí', cwd: root, createdAt: '', missions: [] };
   const scaffold = new Scaffold({
     findProject: async (id) => (id === 'p1' ? project : undefined),
     gh: ghRunner(),
-    ambiente: AMBIENTE_PADRAO,
+    ambiente: async () => opts.ambiente ?? AMB,
     settings: {
       hasCoolifyToken: async () => token !== null,
       setCoolifyToken: async (t) => {
@@ -160,6 +165,15 @@ describe('applying', () => {
     expect(await readFile(path.join(root, 'docs/DEPLOY-VPS.md'), 'utf8')).toContain('`A loja-acai` → `192.0.2.10`');
   });
 
+  it('generates nothing, and names no domain, until the user has set the servers', async () => {
+    useGh({ noRepo: true });
+    const root = await fixture({ 'package.json': pkg({ devDependencies: { vite: '6' } }), ...LOCK });
+    const { scaffold } = scaffoldFor(root, { ambiente: ambienteDeploy(SERVIDORES_VAZIOS, {}) });
+    expect((await scaffold.planejar('p1')).dominio).toBe('');
+    await expect(scaffold.aplicar('p1', opcoes)).rejects.toThrow('preencha seus servidores de deploy antes (Configurações › Deploy): falta endereço do Coolify, domínio padrão, IPv4 da VPS');
+    expect((await readdir(root)).sort()).toEqual(['package-lock.json', 'package.json']);
+  });
+
   it('refuses a .github link that leads elsewhere, writing nothing at all', async () => {
     const elsewhere = await fixture({});
     const root = await fixture({});
@@ -191,12 +205,12 @@ describe('applying', () => {
 });
 
 describe('generation', () => {
-  const amb = AMBIENTE_PADRAO;
+  const amb = AMB;
 
   it.each<[Stack, string, string[]]>([
     ['next', "# Next.js com output 'standalone'", ['ENV NODE_ENV=production NEXT_TELEMETRY_DISABLED=1 PORT=3000 HOSTNAME=0.0.0.0', 'EXPOSE 3000', 'CMD ["node", "server.js"]']],
     ['vite', '# SPA (Vite)', ['COPY deploy/nginx.conf /etc/nginx/conf.d/default.conf', 'EXPOSE 80']],
-    ['node', '# API/servidor Node', ['RUN npm ci --omit=dev', 'COPY --from=builder --chown=node:node --exclude=node_modules /app ./', 'CMD ["npm", "start"]']],
+    ['node', '# API/servidor Node', ['RUN npm ci --omit=dev', 'RUN rm -rf node_modules', 'COPY --from=builder --chown=node:node /app ./', 'CMD ["npm", "start"]']],
     ['fastapi', '# FastAPI com uvicorn.', ['CMD ["uvicorn", "app.main:app", "--host", "0.0.0.0", "--port", "3000"]']],
   ])('the %s Dockerfile', (stack, first, expected) => {
     const files = gerarArquivos(validarOpcoes({ stack, nome: 'Loja', dominio: 'loja.apps.example.com', porta: stack === 'vite' ? 8080 : 3000, appPython: 'app.main:app' }), amb);
@@ -231,12 +245,36 @@ describe('generation', () => {
     expect(slug(name)).toBe(expected);
   });
 
-  it('takes valid installation values from the environment and ignores the rest', () => {
+  it('takes the user\'s servers, each overridden by a valid environment variable, and ignores the rest', () => {
     const warned: string[] = [];
-    const amb2 = ambienteDeploy({ ZINDRA_COOLIFY_URL: 'http://10.0.0.1:8000/', ZINDRA_DOMINIO_PADRAO: 'Apps.Minha.Dev', ZINDRA_VPS_IPV4: '203.0.113.5', ZINDRA_VPS_IPV6: 'nope' }, (t) => warned.push(t));
-    expect(amb2).toEqual({ ...AMBIENTE_PADRAO, dominioPadrao: 'apps.minha.dev', vpsIpv4: '203.0.113.5' });
+    const env = { ZINDRA_COOLIFY_URL: 'http://10.0.0.1:8000/', ZINDRA_DOMINIO_PADRAO: 'Apps.Minha.Dev', ZINDRA_VPS_IPV4: '203.0.113.5', ZINDRA_VPS_IPV6: 'nope' };
+    const amb2 = ambienteDeploy({ ...SERVIDORES_VAZIOS, coolifyUrl: 'https://coolify.minha.dev' }, env, (t) => warned.push(t));
+    expect(amb2).toEqual({ coolifyUrl: 'https://coolify.minha.dev', dominioPadrao: 'apps.minha.dev', vpsIpv4: '203.0.113.5', vpsIpv6: '', registry: 'ghcr.io', doAmbiente: ['dominioPadrao', 'vpsIpv4'], faltando: [] });
     expect(warned).toEqual(['ZINDRA_COOLIFY_URL ignorado: valor inválido', 'ZINDRA_VPS_IPV6 ignorado: valor inválido']);
-    expect(ambienteDeploy({ ZINDRA_COOLIFY_URL: 'http://127.0.0.1:9/' }).coolifyUrl).toBe('http://127.0.0.1:9');
+    expect(ambienteDeploy(SERVIDORES_VAZIOS, { ZINDRA_COOLIFY_URL: 'http://127.0.0.1:9/' }).coolifyUrl).toBe('http://127.0.0.1:9');
+    expect(ambienteDeploy(SERVIDORES_VAZIOS, {}).faltando).toEqual(['coolifyUrl', 'dominioPadrao', 'vpsIpv4']);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string> | string]>([
+    ['a bare host taken as https, and a trailing slash dropped', { coolifyUrl: 'coolify.minha.dev/' }, { coolifyUrl: 'https://coolify.minha.dev' }],
+    ['a port kept', { coolifyUrl: 'https://coolify.minha.dev:8443' }, { coolifyUrl: 'https://coolify.minha.dev:8443' }],
+    ['plain http to another machine', { coolifyUrl: 'http://coolify.minha.dev' }, 'endereço do Coolify inválido'],
+    ['a path after the host', { coolifyUrl: 'https://coolify.minha.dev/api' }, 'endereço do Coolify inválido'],
+    ['an upper-case domain with a final dot', { dominioPadrao: 'Apps.Minha.Dev.' }, { dominioPadrao: 'apps.minha.dev' }],
+    ['a domain with a quote', { dominioPadrao: 'apps".minha.dev' }, 'domínio padrão inválido'],
+    ['an IPv6 where the IPv4 goes', { vpsIpv4: '2001:db8::7' }, 'IPv4 da VPS inválido'],
+    ['a blank IPv6, which stays unset', { vpsIpv6: '  ' }, {}],
+  ])('servers: %s', (_what, given, expected) => {
+    const run = () => validarServidores({ ...SERVIDORES_VAZIOS, ...given });
+    if (typeof expected === 'string') expect(run).toThrow(expected);
+    else expect(run()).toEqual({ ...SERVIDORES_VAZIOS, ...expected });
+  });
+
+  it('asks for no AAAA record when the server has no IPv6', () => {
+    const files = gerarArquivos(validarOpcoes({ stack: 'node', nome: 'Loja', dominio: 'loja.apps.example.com', porta: 3000 }), { ...AMB, vpsIpv6: '' });
+    const text = files.find((f) => f.caminho === 'docs/DEPLOY-VPS.md')!.conteudo;
+    expect(text).toContain('`A loja` → `192.0.2.10`');
+    expect(text).not.toContain('AAAA');
   });
 });
 

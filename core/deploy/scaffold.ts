@@ -1,16 +1,18 @@
 // Preparing a project for deployment: what would be generated, writing what is missing (never over
 // anything that exists, never outside the project folder), storing the Coolify values on GitHub.
-import { lstat, readFile, stat } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
+import { readRegular } from '../platform/index.js';
 import type { AmbienteDeploy, Plano } from '../../shared/deploy.js';
 import type { Project } from '../../shared/projects.js';
 import { isPlainObject } from '../../shared/guards.js';
 import { OUTSIDE, resolveInside } from '../workspace/index.js';
 import { createFileInside } from '../platform/index.js';
-import { detectarStack } from './detect.js';
+import { detectarStack, layoutDe } from './detect.js';
 import type { ArquivosProjeto } from './detect.js';
 import { caminhos, gerarArquivos } from './generate.js';
 import { slug, validarOpcoes } from './opcoes.js';
+import { faltamServidores } from './ambiente.js';
 import type { GhRunner } from './gh.js';
 
 export const PROJETO_NAO_ENCONTRADO = 'projeto não encontrado';
@@ -23,7 +25,8 @@ const MAX_READ_BYTES = 1024 * 1024;
 export interface ScaffoldDeps {
   findProject: (id: string) => Promise<Project | undefined>;
   gh: GhRunner;
-  ambiente: AmbienteDeploy;
+  /** The values in force now: the user may set them between two plans. */
+  ambiente: () => Promise<AmbienteDeploy>;
   settings: {
     hasCoolifyToken: () => Promise<boolean>;
     setCoolifyToken: (token: string) => Promise<void>;
@@ -34,9 +37,9 @@ export interface ScaffoldDeps {
 async function readInside(root: string, rel: string): Promise<string | undefined> {
   try {
     const file = await resolveInside(root, rel);
-    const st = await stat(file);
-    if (!st.isFile() || st.size > MAX_READ_BYTES) return undefined;
-    return await readFile(file, 'utf8');
+    // A FIFO or device in the project is skipped at once, never waited on.
+    const { bytes, truncated } = await readRegular(file, MAX_READ_BYTES);
+    return truncated ? undefined : bytes.toString('utf8');
   } catch {
     return undefined;
   }
@@ -67,11 +70,13 @@ export async function lerArquivos(root: string): Promise<ArquivosProjeto> {
   const [packageJson, ts, mjs, js, requirements, pyproject, appMain] = await Promise.all(
     ['package.json', 'next.config.ts', 'next.config.mjs', 'next.config.js', 'requirements.txt', 'pyproject.toml', 'app/main.py'].map((f) => readInside(root, f)),
   );
-  const temLockfile = await lstat(path.join(root, 'package-lock.json')).then(
-    () => true,
-    () => false,
-  );
-  const out: ArquivosProjeto = { temLockfile };
+  const existe = (name: string) =>
+    lstat(path.join(root, name)).then(
+      () => true,
+      () => false,
+    );
+  const [temLockfile, pnpm, yarn] = await Promise.all([existe('package-lock.json'), existe('pnpm-lock.yaml'), existe('yarn.lock')]);
+  const out: ArquivosProjeto = { temLockfile, ...(pnpm ? { outroLockfile: 'pnpm' as const } : yarn ? { outroLockfile: 'yarn' as const } : {}) };
   const nextConfig = ts ?? mjs ?? js;
   for (const [k, v] of Object.entries({ packageJson, nextConfig, requirements, pyproject, appMain })) if (v !== undefined) (out as unknown as Record<string, string>)[k] = v;
   return out;
@@ -96,13 +101,13 @@ export class Scaffold {
 
   async planejar(projectId: string): Promise<Plano> {
     const p = await this.project(projectId);
-    const { ambiente } = this.deps;
+    const ambiente = await this.deps.ambiente();
     const deteccao = detectarStack(await lerArquivos(p.cwd));
     const arquivos = await Promise.all(caminhos(deteccao.stack ?? 'node').map(async (caminho) => ({ caminho, existe: (await lugar(p.cwd, caminho).catch(() => 'ocupado')) === 'ocupado' })));
     const plano: Plano = {
       deteccao,
       nome: p.name,
-      dominio: `${slug(p.name)}.${ambiente.dominioPadrao}`,
+      dominio: ambiente.dominioPadrao ? `${slug(p.name)}.${ambiente.dominioPadrao}` : '',
       arquivos,
       repo: null,
       coolifyUuid: null,
@@ -128,8 +133,12 @@ export class Scaffold {
 
   async aplicar(projectId: string, raw: unknown): Promise<string[]> {
     const p = await this.project(projectId);
+    const ambiente = await this.deps.ambiente();
+    // Files pointing at example servers would deploy nowhere: nothing until the user's own are set.
+    if (ambiente.faltando.length > 0) throw new Error(faltamServidores(ambiente.faltando));
     const opcoes = validarOpcoes(raw);
-    const files = gerarArquivos(opcoes, this.deps.ambiente);
+    // The Dockerfile follows the project as it is now (Next standalone or not, where Python lists its dependencies).
+    const files = gerarArquivos(opcoes, ambiente, layoutDe(await lerArquivos(p.cwd)));
     // Every path is checked before the first write, so a refusal leaves the project as it was.
     const lugares = await Promise.all(files.map((f) => lugar(p.cwd, f.caminho)));
     const fora = files.find((_, i) => lugares[i] === 'fora');

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { AMBIENTE_PADRAO } from './ambiente.js';
+import { ambienteDeploy } from './ambiente.js';
+import { EXEMPLOS_DEPLOY } from '../../shared/deploy.js';
 import { workflow } from './generate.js';
 import { validarOpcoes } from './opcoes.js';
 
@@ -70,7 +71,7 @@ afterAll(async () => {
 function generated(): Workflow {
   const port = (coolify.address() as AddressInfo).port;
   const o = validarOpcoes({ stack: 'node', nome: 'Loja', dominio: 'loja.apps.example.com', porta: 3000 });
-  return parse(workflow(o, { ...AMBIENTE_PADRAO, coolifyUrl: `http://127.0.0.1:${port}` })) as Workflow;
+  return parse(workflow(o, { ...ambienteDeploy(EXEMPLOS_DEPLOY, {}), coolifyUrl: `http://127.0.0.1:${port}` })) as Workflow;
 }
 
 /** Asynchronous, so the stand-ins in this process can answer while the script runs. */

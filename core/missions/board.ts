@@ -445,7 +445,8 @@ export async function readArtifact(
   const real = await realOrNull(wanted);
   if (real === null) throw new Error('arquivo não encontrado');
   if (!reals.some((f) => isInside(busRoot(f), real))) throw new Error(OUTSIDE_BUS);
-  const fh = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => {
+  // Never waiting on a FIFO an agent put there; the kind is checked once open.
+  const fh = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0)).catch(() => {
     throw new Error('arquivo não encontrado');
   });
   try {

@@ -202,7 +202,7 @@ function setup(policy: Partial<Policy> = {}, missions = ['m1']) {
     await flush();
     await maestro.idle();
   };
-  return { board, boards, runtime, maestro, events, settle };
+  return { board, boards, runtime, maestro, events, settle, project };
 }
 
 /** Lets pending promises run without waiting for passes held on a launch. */
@@ -275,6 +275,42 @@ describe('Maestro', () => {
     expect(events).toEqual([{ missionId: 'm1', kind: 'halted', reason }]);
     expect(runtime.launches).toEqual([]);
     expect(board.policy.autopilot).toBe(false);
+  });
+
+  it("launches each task with its squad member's agent, model and effort; roles outside the squad with their defaults", async () => {
+    const { board, runtime, maestro, events, settle, project } = setup({ maxConcurrent: 3 });
+    project.missions[0]!.plan = {
+      mode: 'squad',
+      members: [
+        { roleId: 'arquiteto', agentId: 'gemini', modelId: '', effort: 'high' },
+        { roleId: 'backend', agentId: 'codex', modelId: '', effort: 'low' },
+        { roleId: 'frontend', agentId: 'claude', modelId: 'haiku', effort: 'auto' },
+        { roleId: 'review-test', agentId: 'cursor', modelId: '', effort: 'auto' },
+      ],
+      mediaPermissions: { image: [], video: [], audio: [] },
+    };
+    board.add('T1', { roleId: 'backend' }).add('T2', { roleId: 'frontend' }).add('T3', { roleId: 'review-test' });
+    board.pilotRoleId = 'arquiteto';
+    await maestro.kick('p1', 'm1');
+    const byTask = (id: string) => runtime.launches.find((l) => l.taskId === id);
+    // Codex gets no Claude model: its own default runs.
+    expect(byTask('T1')).toMatchObject({ roleId: 'backend', agentId: 'codex', effort: 'low' });
+    expect(byTask('T1')?.modelId).toBeUndefined();
+    expect(byTask('T2')).toMatchObject({ roleId: 'frontend', agentId: 'claude', modelId: 'haiku', effort: 'auto' });
+    // A member on an agent that does not exist is not used.
+    expect(byTask('T3')).toMatchObject({ roleId: 'review-test', modelId: 'sonnet' });
+    expect(byTask('T3')?.agentId).toBeUndefined();
+
+    for (const id of ['T1', 'T2', 'T3']) {
+      const w = runtime.byTask(id);
+      runtime.deliver(w);
+      await settle();
+      runtime.exit(w);
+      await settle();
+    }
+    expect(runtime.launches.at(-1)).toMatchObject({ roleId: 'arquiteto', pilot: true, agentId: 'gemini', effort: 'high' });
+    expect(runtime.launches.at(-1)?.modelId).toBeUndefined();
+    expect(launched(events)).toContain('piloto');
   });
 
   it('counts the cost of ended sessions against the mission ceiling', async () => {

@@ -3,7 +3,8 @@
 import type { Board, BoardTask, Policy, PolicyPatch } from '../../shared/board.js';
 import type { Delivery } from '../../shared/handoff.js';
 import type { MaestroEvent } from '../../shared/maestro.js';
-import type { Project } from '../../shared/projects.js';
+import type { Effort } from '../../shared/agents.js';
+import type { Mission, Project } from '../../shared/projects.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
 import { findRole as catalogRole } from '../sessions/index.js';
 import type { EventSink, SessionEvent } from '../sessions/index.js';
@@ -44,7 +45,7 @@ export interface MaestroDeps {
   runtime: MaestroRuntime;
   projects: MaestroProjects;
   boardFor(project: Project, missionId: string): MaestroBoard;
-  findRole?: (roleId: string) => { id: string; defaultModel: string } | undefined;
+  findRole?: (roleId: string) => { id: string; defaultModel: string; agentId?: string } | undefined;
 }
 
 export interface Slot {
@@ -54,6 +55,50 @@ export interface Slot {
 }
 
 const chave = (projectId: string, missionId: string) => `${projectId}:${missionId}`;
+
+const AGENT_IDS: ReadonlySet<string> = new Set(['claude', 'codex', 'gemini', 'ollama', 'shell']);
+const EFFORTS: ReadonlySet<string> = new Set(['auto', 'low', 'medium', 'high']);
+
+/** One member of the team a mission was started with: who runs a role, on which agent, model and effort. */
+export interface TeamMember {
+  roleId: string;
+  agentId: string;
+  modelId: string;
+  effort: Effort;
+}
+
+/**
+ * The squad kept on a mission when it was started (`plan.members`, the pilot first), each member checked:
+ * the registry can be edited by hand. A solo mission or one without a usable plan has no team.
+ */
+export function missionTeam(mission: Mission | undefined): { pilot: TeamMember; workers: TeamMember[] } | null {
+  const plan = mission?.plan;
+  if (!plan || typeof plan !== 'object' || Array.isArray(plan)) return null;
+  const { mode, members } = plan as Record<string, unknown>;
+  if (mode !== 'squad' || !Array.isArray(members)) return null;
+  const read = (raw: unknown): TeamMember | null => {
+    if (!raw || typeof raw !== 'object') return null;
+    const m = raw as Record<string, unknown>;
+    if (typeof m.roleId !== 'string' || typeof m.agentId !== 'string' || !AGENT_IDS.has(m.agentId)) return null;
+    return {
+      roleId: m.roleId,
+      agentId: m.agentId,
+      modelId: typeof m.modelId === 'string' ? m.modelId : '',
+      effort: typeof m.effort === 'string' && EFFORTS.has(m.effort) ? (m.effort as Effort) : 'auto',
+    };
+  };
+  const pilot = read(members[0]);
+  if (!pilot) return null;
+  return { pilot, workers: members.slice(1).map(read).filter((m): m is TeamMember => m !== null) };
+}
+
+/** What a launch takes from the member that runs the role; the role's defaults when no member does. */
+function memberFields(member: TeamMember | undefined, role: { defaultModel: string; agentId?: string }): Pick<LaunchRequest, 'agentId' | 'modelId' | 'effort'> {
+  if (!member) return role.defaultModel ? { modelId: role.defaultModel } : {};
+  // The role's default model is the role's agent's: a Codex member runs Codex's own default instead.
+  const modelId = member.modelId || (member.agentId === (role.agentId ?? 'claude') ? role.defaultModel : '');
+  return { agentId: member.agentId, ...(modelId ? { modelId } : {}), effort: member.effort };
+}
 
 /** The tasks to launch now, in board order, within the free places and one non-isolated task at a time. */
 export function pickReady(board: Board, policy: Policy): Slot[] {
@@ -356,6 +401,8 @@ export class Maestro {
     }
 
     const slots = pickReady(view, policy);
+    // Each member of the squad runs on its own agent, model and effort.
+    const team = missionTeam(project.missions.find((m) => m.id === missionId));
     for (const slot of slots) {
       if ((this.offEpoch.get(k) ?? 0) !== epoch) return;
       const tk = `${k}:${slot.taskId}`;
@@ -369,10 +416,11 @@ export class Maestro {
           this.send({ missionId, kind: 'failed', taskId: slot.taskId, error: `papel desconhecido: ${slot.roleId}` });
           continue;
         }
+        const member = team?.workers.find((m) => m.roleId === role.id);
         const req: LaunchRequest = {
           projectId,
           roleId: role.id,
-          ...(role.defaultModel ? { modelId: role.defaultModel } : {}),
+          ...memberFields(member, role),
           missionId,
           taskId: slot.taskId,
           pilot: false,
@@ -414,7 +462,7 @@ export class Maestro {
     const req: LaunchRequest = {
       projectId,
       roleId: role.id,
-      ...(role.defaultModel ? { modelId: role.defaultModel } : {}),
+      ...memberFields(team?.pilot.roleId === role.id ? team.pilot : undefined, role),
       missionId,
       pilot: true,
       worktree: false,

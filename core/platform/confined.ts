@@ -7,7 +7,7 @@
 // inside exactly that folder whatever happened to its path since (the openat of a runtime that has none).
 // Elsewhere the opened folder's device and inode are compared with a fresh look at each folder on its path.
 import { constants, existsSync } from 'node:fs';
-import type { Stats } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, readlink, realpath, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -156,7 +156,7 @@ export async function openCheckedDir(abs: string, realRoot: string): Promise<Ver
  * missing if asked. Each component is opened by name inside the one before it, so a swap on the way
  * cannot lead outside, and no folder is ever created outside the root.
  */
-export async function openDirInside(root: string, rel: string, opts: { create?: boolean } = {}): Promise<VerifiedDir> {
+export async function openDirInside(root: string, rel: string, opts: { create?: boolean; private?: boolean } = {}): Promise<VerifiedDir> {
   const parts = components(rel);
   const realRoot = await realpath(root);
   let dir = await openCheckedDir(realRoot, realRoot);
@@ -164,7 +164,7 @@ export async function openDirInside(root: string, rel: string, opts: { create?: 
   try {
     for (const part of parts) {
       shown = shown ? `${shown}/${part}` : part;
-      const next = await openChild(dir, part, shown, opts.create === true, realRoot);
+      const next = await openChild(dir, part, shown, opts.create === true, realRoot, opts.private === true);
       await dir.close();
       dir = next;
     }
@@ -175,7 +175,7 @@ export async function openDirInside(root: string, rel: string, opts: { create?: 
   }
 }
 
-async function openChild(parent: VerifiedDir, part: string, shown: string, create: boolean, realRoot: string): Promise<VerifiedDir> {
+async function openChild(parent: VerifiedDir, part: string, shown: string, create: boolean, realRoot: string, own = false): Promise<VerifiedDir> {
   const target = parent.at(part);
   const abs = path.join(parent.abs, part);
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -187,7 +187,7 @@ async function openChild(parent: VerifiedDir, part: string, shown: string, creat
     if (st && !st.isDirectory()) throw coded(`"${shown}" não é uma pasta`, 'ENOTDIR');
     if (!st) {
       if (!create) throw coded(`pasta não encontrada: ${shown}`, 'ENOENT');
-      await mkdir(target).catch((err: unknown) => {
+      await mkdir(target, own ? PRIVATE_DIR_MODE : undefined).catch((err: unknown) => {
         if (errorCode(err) !== 'EEXIST') throw err;
       });
       continue;
@@ -226,19 +226,28 @@ function tmpNameFor(name: string): string {
 }
 
 /** Opens a file inside `dir` for writing without following a link at its name. */
-async function openInDir(dir: VerifiedDir, name: string, flags: number, shown: string): Promise<FileHandle> {
+async function openInDir(dir: VerifiedDir, name: string, flags: number, shown: string, own = false): Promise<FileHandle> {
   try {
-    return await open(dir.at(name), flags | O_NOFOLLOW | O_NONBLOCK, 0o644);
+    return await open(dir.at(name), flags | O_NOFOLLOW | O_NONBLOCK, own ? PRIVATE_FILE_MODE : 0o644);
   } catch (err) {
     if (errorCode(err) === 'ELOOP') throw linkRefusal(shown);
     throw err;
   }
 }
 
+/**
+ * The program's own files inside a project (logs, boards, reports, briefings) are the user's alone;
+ * what it writes for the project itself (ignore lines, scaffolding, edits) keeps the usual modes.
+ */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
 export interface WriteInsideOptions {
   /** Create missing folders on the way (default true). */
   createFolders?: boolean;
   mode?: number;
+  /** The program's own file: created 0600, and missing folders on the way 0700. */
+  private?: boolean;
 }
 
 /**
@@ -247,12 +256,12 @@ export interface WriteInsideOptions {
  */
 export async function writeFileInside(root: string, rel: string, data: string | Uint8Array, opts: WriteInsideOptions = {}): Promise<string> {
   const { folder, name } = splitFile(rel);
-  const dir = await openDirInside(root, folder, { create: opts.createFolders !== false });
+  const dir = await openDirInside(root, folder, { create: opts.createFolders !== false, private: opts.private });
   try {
     const existing = await lstat(dir.at(name)).catch(() => null);
     if (existing?.isSymbolicLink()) throw linkRefusal(rel);
     const tmp = tmpNameFor(name);
-    const out = await openInDir(dir, tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, rel);
+    const out = await openInDir(dir, tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, rel, opts.private === true);
     try {
       try {
         await out.writeFile(data);
@@ -275,11 +284,11 @@ export async function writeFileInside(root: string, rel: string, data: string | 
 }
 
 /** Creates `rel` below `root` with `data`: never over anything already there, never through a link. */
-export async function createFileInside(root: string, rel: string, data: string | Uint8Array): Promise<void> {
+export async function createFileInside(root: string, rel: string, data: string | Uint8Array, opts: { private?: boolean } = {}): Promise<void> {
   const { folder, name } = splitFile(rel);
-  const dir = await openDirInside(root, folder, { create: true });
+  const dir = await openDirInside(root, folder, { create: true, private: opts.private });
   try {
-    const out = await openInDir(dir, name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, rel);
+    const out = await openInDir(dir, name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, rel, opts.private === true);
     try {
       await out.writeFile(data);
       await out.sync();
@@ -293,11 +302,11 @@ export async function createFileInside(root: string, rel: string, data: string |
 }
 
 /** Opens `rel` below `root` for appending (created when missing), never through a link. */
-export async function openAppendInside(root: string, rel: string, opts: { createFolders?: boolean } = {}): Promise<FileHandle> {
+export async function openAppendInside(root: string, rel: string, opts: { createFolders?: boolean; private?: boolean } = {}): Promise<FileHandle> {
   const { folder, name } = splitFile(rel);
-  const dir = await openDirInside(root, folder, { create: opts.createFolders !== false });
+  const dir = await openDirInside(root, folder, { create: opts.createFolders !== false, private: opts.private });
   try {
-    const fh = await openInDir(dir, name, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, rel);
+    const fh = await openInDir(dir, name, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, rel, opts.private === true);
     const st = await fh.stat();
     if (!st.isFile()) {
       await fh.close();
@@ -357,19 +366,30 @@ export async function openReadInside(root: string, rel: string): Promise<FileHan
     throw err;
   }
   try {
+    return await openReadIn(dir, name, rel);
+  } finally {
+    await dir.close();
+  }
+}
+
+/**
+ * Opens the file `name` of the checked folder `dir` for reading: never through a link, never waiting on a
+ * FIFO, and only a regular file (anything else is refused with EISDIR); null when it is missing.
+ * `shown` is the path the messages name.
+ */
+export async function openReadIn(dir: VerifiedDir, name: string, shown: string): Promise<FileHandle | null> {
+  try {
     const fh = await open(dir.at(name), constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
     const st = await fh.stat();
     if (!st.isFile()) {
       await fh.close();
-      throw coded(`"${rel}" não é um arquivo`, 'EISDIR');
+      throw coded(`"${shown}" não é um arquivo`, 'EISDIR');
     }
     return fh;
   } catch (err) {
     if (errorCode(err) === 'ENOENT') return null;
-    if (errorCode(err) === 'ELOOP') throw linkRefusal(rel);
+    if (errorCode(err) === 'ELOOP') throw linkRefusal(shown);
     throw err;
-  } finally {
-    await dir.close();
   }
 }
 
@@ -390,8 +410,8 @@ export async function lstatInside(root: string, rel: string): Promise<Stats | nu
 }
 
 /** Creates the folder `rel` below `root` with its parents, refusing links; gives its real path. */
-export async function mkdirInside(root: string, rel: string): Promise<string> {
-  const dir = await openDirInside(root, rel, { create: true });
+export async function mkdirInside(root: string, rel: string, opts: { private?: boolean } = {}): Promise<string> {
+  const dir = await openDirInside(root, rel, { create: true, private: opts.private });
   await dir.close();
   return dir.abs;
 }
@@ -407,6 +427,22 @@ export async function readdirInside(root: string, rel: string): Promise<string[]
   }
   try {
     return await readdir(dir.self());
+  } finally {
+    await dir.close();
+  }
+}
+
+/** Entries, with their kinds, of the folder `rel` below `root` (a link on the way is refused); empty when missing. */
+export async function readdirEntriesInside(root: string, rel: string): Promise<Dirent[]> {
+  let dir: VerifiedDir;
+  try {
+    dir = await openDirInside(root, rel);
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return [];
+    throw err;
+  }
+  try {
+    return await readdir(dir.self(), { withFileTypes: true });
   } finally {
     await dir.close();
   }

@@ -1,4 +1,6 @@
 import { getShellEnv, resolveBinary } from './shellEnv.js';
+import path from 'node:path';
+import { guardEnv } from './gitGuard.js';
 import { runTool } from './tools.js';
 import type { ToolResult } from './tools.js';
 
@@ -16,14 +18,22 @@ export interface GitOptions {
   onStdoutBytes?: (chunk: Buffer) => void;
   discardStdout?: boolean;
   signal?: AbortSignal;
+  /**
+   * Characters read as UTF-8 (case folding of "Ç" and "ã" in a search) while messages stay untranslated;
+   * otherwise the C locale, which folds ASCII letters only.
+   */
+  utf8?: boolean;
 }
 
+/** A locale with UTF-8 characters and untranslated messages that each system ships (macOS has no C.UTF-8). */
+export const UTF8_LOCALE = process.platform === 'darwin' ? 'en_US.UTF-8' : 'C.UTF-8';
+
 /**
- * git with output we can parse (C locale) and no credential prompt that would hang a run
+ * git with output we can parse (untranslated messages) and no credential prompt that would hang a run
  * with nobody at the terminal.
  */
 export async function runGit(args: readonly string[], opts: GitOptions): Promise<ToolResult> {
-  const env = { ...(await getShellEnv()), ...opts.env, LC_ALL: 'C', GIT_TERMINAL_PROMPT: '0' };
+  const env = await guarded(args, opts.cwd, { ...(await getShellEnv()), ...opts.env, LC_ALL: opts.utf8 ? UTF8_LOCALE : 'C', GIT_TERMINAL_PROMPT: '0' });
   return runTool('git', args, {
     cwd: opts.cwd,
     env,
@@ -49,7 +59,9 @@ export async function runGh(args: readonly string[], opts: GhOptions = {}): Prom
   if (gh === null) {
     return { code: null, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, spawnError: GH_MISSING, missing: true };
   }
-  const env = opts.env ? { ...(await getShellEnv()), ...opts.env } : undefined;
+  // gh runs git in the folder itself (status, log, remote): the same guard applies to those runs.
+  const base = { ...(await getShellEnv()), ...opts.env };
+  const env = opts.cwd ? { ...base, ...(await guardEnv(opts.cwd, base)) } : opts.env ? base : undefined;
   const result = await runTool(gh, args, {
     cwd: opts.cwd,
     env,
@@ -74,4 +86,14 @@ export function isValidBranchName(name: string): boolean {
   if (FORBIDDEN.test(name) || hasControlOrSpace(name)) return false;
   if (name.includes('..') || name.includes('@{') || name.includes('//')) return false;
   return name.split('/').every((part) => !part.startsWith('.') && !part.endsWith('.lock'));
+}
+
+/** The folder git will look for its repository from: the run's folder, or the one a leading `-C` names. */
+function repoFolder(args: readonly string[], cwd: string): string {
+  return args[0] === '-C' && typeof args[1] === 'string' ? path.resolve(cwd, args[1]) : cwd;
+}
+
+/** `env` with nothing the repository's own config names allowed to run (see gitGuard). */
+async function guarded(args: readonly string[], cwd: string, env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+  return { ...env, ...(await guardEnv(repoFolder(args, cwd), env)) };
 }

@@ -18,9 +18,10 @@ export {
 export type { LaunchTarget, LaunchTargetOptions } from './shellEnv.js';
 export { runGit, runGh, isValidBranchName, GIT_TIMEOUT_MS, GH_MISSING } from './git.js';
 export type { GitOptions, GhOptions, GhResult } from './git.js';
+export { guardEnv as gitGuardEnv } from './gitGuard.js';
 export { startProcess, startPipedProcess } from './tools.js';
 export type { LongRunning, PipedProcess } from './tools.js';
-export { openWindow, findBrowser, browserArgs, displayMissing, BROWSER_NAMES, NO_WINDOW_HINT, WindowError } from './window.js';
+export { openWindow, findBrowser, browserArgs, displayMissing, writeLaunchPage, removeLaunchPage, launchPageHtml, windowProfileDir, BROWSER_NAMES, LAUNCH_PAGE, NO_WINDOW_HINT, WindowError } from './window.js';
 export type { AppWindow } from './window.js';
 export { errorBox, errorBoxCommand } from './dialogs.js';
 export { openExternal, openPath, isWebAddress } from './opener.js';
@@ -30,6 +31,7 @@ export type { Vault } from './vault.js';
 export { pickFolder, pickFolderCommands, pickFile, fileDialogCommands, PICK_FOLDER_TIMEOUT_MS } from './dialogs.js';
 export type { DialogCommand, FileDialogOptions } from './dialogs.js';
 export { moveToTrash } from './trash.js';
+export { openRegular, readRegular, readAtMost, isNotRegular, NOT_REGULAR } from './regular.js';
 export { Store, writeFileAtomic, readJsonFile, syncFolder } from './store.js';
 export type { StoreOptions } from './store.js';
 export {
@@ -39,6 +41,8 @@ export {
   appendFileInside,
   openAppendInside,
   openReadInside,
+  openReadIn,
+  readdirEntriesInside,
   readFileInside,
   createFileInside,
   lstatInside,
@@ -55,3 +59,5 @@ export {
   OUTSIDE_PROJECT,
   CHANGED_WHILE_OPENING,
 } from './confined.js';
+export { windowErrorText, hideHome, systemErrorText } from './errorText.js';
+export type { ErrorTextContext } from './errorText.js';

@@ -40,6 +40,7 @@ export const INTERNAL_VARS = [
   'ZINDRA_DIALOG_START',
   'ZINDRA_BOX_TITLE',
   'ZINDRA_BOX_TEXT',
+  'ZINDRA_REABRIR',
 ] as const;
 
 /** A copy of `env` without Zindra's control variables. */

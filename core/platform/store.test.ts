@@ -242,7 +242,7 @@ describe('Store: durability', () => {
     const work = path.join(dir, 'work');
     await mkdir(work);
     // The real modules, only stripped of their types (they import nothing but node: and each other), so each child starts fast.
-    for (const [from, to] of [['./store.ts', 'store.mjs'], ['./confined.ts', 'confined.js']] as const) {
+    for (const [from, to] of [['./store.ts', 'store.mjs'], ['./confined.ts', 'confined.js'], ['./regular.ts', 'regular.js']] as const) {
       const source = await readFile(new URL(from, import.meta.url), 'utf8');
       const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
       await writeFile(path.join(work, to), js);

@@ -1,9 +1,10 @@
 // The one helper behind every JSON store of the core: read once, hold in memory, write atomically
 // through a per-file queue, and never lose a file that cannot be parsed.
 import { createHash } from 'node:crypto';
-import { link, lstat, mkdir, open, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createFileInside, readdirInside, readFileInside, relativeInside, renameAsideInside, unlinkInside, writeFileInside } from './confined.js';
+import { readRegular } from './regular.js';
 
 export interface StoreOptions<T> {
   /** Absolute path of the JSON file. */
@@ -127,7 +128,8 @@ function folderRel(within: string, dir: string): string {
 /** Writes through the confined writer when the file must stay inside a folder. */
 async function writeTo(file: string, data: string | Uint8Array, within: string | undefined): Promise<void> {
   if (within === undefined) return writeNow(file, data);
-  await writeFileInside(within, relativeInside(within, file), data);
+  // Stores and atomic writes hold the program's own data: the user's alone, inside a project too.
+  await writeFileInside(within, relativeInside(within, file), data, { private: true });
 }
 
 export async function syncFolder(dir: string): Promise<void> {
@@ -163,7 +165,7 @@ async function renameOver(from: string, to: string): Promise<void> {
 /** Temporary file in the same folder, flushed, renamed over the old one: a reader sees the old or the new file. */
 async function writeNow(file: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(file);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const tmp = tmpName(file);
   try {
     const fh = await open(tmp, 'wx', 0o600);
@@ -202,10 +204,20 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
   });
 }
 
+/** Largest store file read; a bigger one is refused rather than read whole. */
+export const MAX_STORE_BYTES = 64 * 1024 * 1024;
+
+/** A store file's text: a FIFO or a device put at its name is refused at once, never waited on. */
+async function readStoreText(file: string): Promise<string> {
+  const { bytes, truncated } = await readRegular(file, MAX_STORE_BYTES);
+  if (truncated) throw new Error(`${path.basename(file)} passa de ${MAX_STORE_BYTES / (1024 * 1024)} MB`);
+  return bytes.toString('utf8');
+}
+
 /** The parsed content of a JSON file, or undefined when it is missing, unreadable or not JSON. */
 export async function readJsonFile(file: string): Promise<unknown> {
   try {
-    return JSON.parse(stripBom(await readFile(file, 'utf8'))) as unknown;
+    return JSON.parse(stripBom(await readStoreText(file))) as unknown;
   } catch {
     return undefined;
   }
@@ -304,7 +316,7 @@ export class Store<T> {
 
   private async readText(): Promise<string> {
     const within = this.opts.within;
-    if (within === undefined) return readFile(this.file, 'utf8');
+    if (within === undefined) return readStoreText(this.file);
     const got = await readFileInside(within, relativeInside(within, this.file));
     if (got === null) throw Object.assign(new Error('ausente'), { code: 'ENOENT' });
     return got.text;
@@ -364,7 +376,7 @@ export class Store<T> {
       const target = path.join(path.dirname(this.file), name);
       try {
         if (within === undefined) await writeFile(target, text, { flag: 'wx', mode: 0o600 });
-        else await createFileInside(within, relativeInside(within, target), text);
+        else await createFileInside(within, relativeInside(within, target), text, { private: true });
         return;
       } catch (err) {
         if (errorCode(err) !== 'EEXIST') throw err;

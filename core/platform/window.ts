@@ -1,10 +1,12 @@
 // Hosts the UI in a Chromium-family browser in app mode: a window of its own, with its own profile.
-import { access, constants } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { access, chmod, constants, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { resolveBinary } from './shellEnv.js';
 import { startProcess } from './tools.js';
 import type { LongRunning } from './tools.js';
-import { openExternal } from './opener.js';
+import { openPath } from './opener.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
 
@@ -48,10 +50,80 @@ export async function findBrowser(setting?: string, env: NodeJS.ProcessEnv = pro
   return null;
 }
 
+/** The window's browser profile: the user's alone, like the launch page it holds. */
+export const WINDOW_PROFILE = 'window';
+export const LAUNCH_PAGE = 'launch.html';
+
+export function windowProfileDir(userDataDir: string): string {
+  return path.join(userDataDir, WINDOW_PROFILE);
+}
+
+async function privateFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  // A folder made by an older run keeps its mode otherwise.
+  if (process.platform !== 'win32') await chmod(dir, 0o700);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** A page that forwards at once to `url`, keeping nothing of it in the browser's referrer. */
+export function launchPageHtml(url: string): string {
+  const href = escapeHtml(url);
+  return [
+    '<!doctype html>',
+    '<html lang="pt-BR" translate="no"><head><meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${href}">`,
+    '<title>ZINDRA</title></head>',
+    '<body style="background:#08060f"></body></html>',
+    '',
+  ].join('\n');
+}
+
+/**
+ * The window's secret travels in a file only the user can read, never in the browser's command
+ * line (every account on the machine can read those): a launch page, mode 0600 in the profile
+ * folder (0700), that forwards to `url`. Gives the page's path; the caller removes it once spent.
+ */
+export async function writeLaunchPage(userDataDir: string, url: string): Promise<string> {
+  const dir = windowProfileDir(userDataDir);
+  await privateFolder(dir);
+  const file = path.join(dir, LAUNCH_PAGE);
+  const tmp = `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const fh = await open(tmp, 'wx', 0o600);
+  try {
+    await fh.writeFile(launchPageHtml(url), 'utf8');
+    await fh.sync();
+  } catch (err) {
+    await fh.close();
+    await unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+  await fh.close();
+  try {
+    await rename(tmp, file);
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+  return file;
+}
+
+/** Removes the launch page, unless a newer one (another code) replaced it meanwhile. */
+export async function removeLaunchPage(file: string, url?: string): Promise<void> {
+  if (url !== undefined) {
+    const text = await readFile(file, 'utf8').catch(() => null);
+    if (text === null || text !== launchPageHtml(url)) return;
+  }
+  await unlink(file).catch(() => undefined);
+}
+
 export function browserArgs(url: string, userDataDir: string, isRoot: boolean): string[] {
   return [
     `--app=${url}`,
-    `--user-data-dir=${path.join(userDataDir, 'window')}`,
+    `--user-data-dir=${windowProfileDir(userDataDir)}`,
     '--window-size=1560,960',
     '--autoplay-policy=no-user-gesture-required',
     '--no-first-run',
@@ -82,19 +154,20 @@ export function displayMissing(platform: NodeJS.Platform = process.platform, env
 }
 
 /**
- * Opens the window. Without a suitable browser the address goes to the default browser and is
- * printed, and the returned window never reports closing (we cannot see that tab). With no display,
- * or when not even the default browser takes the address, it fails with a WindowError.
+ * Opens the window on the launch page `launchPage` (which forwards to `url`). Without a suitable
+ * browser the page goes to the default browser and the address is printed on our own standard
+ * output, and the returned window never reports closing (we cannot see that tab). With no display,
+ * or when not even the default browser takes the page, it fails with a WindowError.
  */
-export async function openWindow(url: string, userDataDir: string, setting?: string): Promise<AppWindow> {
+export async function openWindow(url: string, launchPage: string, userDataDir: string, setting?: string): Promise<AppWindow> {
   if (displayMissing()) throw new WindowError('não há tela (as variáveis DISPLAY e WAYLAND_DISPLAY estão vazias).');
   const browser = await findBrowser(setting);
   if (!browser) {
-    if (!(await openExternal(url))) throw new WindowError('nenhum navegador Chromium foi encontrado (chromium, google-chrome, microsoft-edge, brave) e o navegador padrão não abriu o endereço.');
-    process.stdout.write(`Nenhum navegador Chromium encontrado; o endereço foi entregue ao navegador padrão:\n${url}\n`);
+    if (!(await openPath(launchPage))) throw new WindowError('nenhum navegador Chromium foi encontrado (chromium, google-chrome, microsoft-edge, brave) e o navegador padrão não abriu a janela.');
+    process.stdout.write(`Nenhum navegador Chromium encontrado; a janela foi entregue ao navegador padrão. Se ela não abrir, use este endereço:\n${url}\n`);
     return { closed: new Promise<number | null>(() => {}), browser: 'o navegador padrão', close() {} };
   }
-  const proc: LongRunning = await startProcess(browser, browserArgs(url, userDataDir, process.getuid?.() === 0));
+  const proc: LongRunning = await startProcess(browser, browserArgs(pathToFileURL(launchPage).href, userDataDir, process.getuid?.() === 0));
   return {
     closed: proc.exited.then((e) => e.code ?? (e.signal ? 128 : null)),
     browser,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentId, Effort } from '../../shared/agents.js';
 import { resetShellEnvForTests } from '../platform/index.js';
+import { claudeLoggedIn } from './claude.js';
 import {
   EFFORT_HINT,
   MODELS,
@@ -12,8 +13,10 @@ import {
   findAgent,
   findModel,
   findRole,
-  hasConfigKey,
+  codexLoggedIn,
+  geminiLoggedIn,
   listAgents,
+  loginState,
   listModels,
   parseOllamaList,
 } from './agents.js';
@@ -43,8 +46,10 @@ describe('buildArgs', () => {
       ['--model', 'haiku', SKIP, APPEND, EFFORT_HINT.high]],
     ['claude with every piece empty: no prompt flag', 'local', '', 'claude', 'auto', '', '',
       [SKIP]],
-    ['codex under backend gets the model alone', 'backend', 'sonnet', 'codex', 'high', 'PROTOCOLO', 'IDENTIDADE',
-      ['--model', 'sonnet']],
+    ['codex under backend is never handed the Claude model, nor any prompt', 'backend', 'sonnet', 'codex', 'high', 'PROTOCOLO', 'IDENTIDADE',
+      []],
+    ['codex gets a model of its own', 'backend', 'gpt-5.5-codex', 'codex', undefined, undefined, undefined,
+      ['--model', 'gpt-5.5-codex']],
     ['gemini without a model gets nothing', 'arquiteto', '', 'gemini', 'low', 'PROTOCOLO', 'IDENTIDADE',
       []],
     ['ollama with a model', 'local', 'qwen2.5-coder:7b', 'ollama', undefined, undefined, undefined,
@@ -60,25 +65,45 @@ describe('buildArgs', () => {
   });
 });
 
-describe('hasConfigKey', () => {
+describe('login state', () => {
   let home: string;
   beforeAll(async () => {
     home = await mkdtemp(path.join(tmpdir(), 'login-'));
   });
   afterAll(() => rm(home, { recursive: true, force: true }));
 
-  it.each([
-    ['logged in', '{"oauthAccount":{"emailAddress":"ana@example.com"}}', 'connected'],
-    ['key set to false still counts', '{"oauthAccount":false}', 'connected'],
-    ['key null', '{"oauthAccount":null,"numStartups":3}', 'not-connected'],
-    ['key missing', '{"numStartups":3}', 'not-connected'],
-    ['not an object', '["oauthAccount"]', 'not-connected'],
-    ['invalid JSON', '{"oauthAccount": {', 'not-connected'],
-    ['file missing', null, 'not-connected'],
-  ])('%s', async (name, text, expected) => {
+  const KEY = 'sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789';
+  const approved = (tail: string) => JSON.stringify({ customApiKeyResponses: { approved: [tail], rejected: [] } });
+  type Case = [string, 'claude' | 'codex' | 'gemini', string | null, NodeJS.ProcessEnv, 'connected' | 'not-connected'];
+  const checks = { claude: claudeLoggedIn, codex: codexLoggedIn, gemini: geminiLoggedIn };
+
+  it.each<Case>([
+    ['claude signed in', 'claude', '{"oauthAccount":{"emailAddress":"ana@example.com"}}', {}, 'connected'],
+    ['claude key set to false still counts', 'claude', '{"oauthAccount":false}', {}, 'connected'],
+    ['claude key null', 'claude', '{"oauthAccount":null,"numStartups":3}', {}, 'not-connected'],
+    ['claude key missing', 'claude', '{"numStartups":3}', {}, 'not-connected'],
+    ['claude file not an object', 'claude', '["oauthAccount"]', {}, 'not-connected'],
+    ['claude invalid JSON', 'claude', '{"oauthAccount": {', {}, 'not-connected'],
+    ['claude file missing', 'claude', null, {}, 'not-connected'],
+    ['claude with a token in the environment', 'claude', null, { ANTHROPIC_AUTH_TOKEN: 'tok' }, 'connected'],
+    // The CLI keeps the last 20 characters of each key the user agreed to use.
+    ['claude with an approved API key', 'claude', approved(KEY.slice(-20)), { ANTHROPIC_API_KEY: KEY }, 'connected'],
+    ['claude with an API key never approved', 'claude', approved('outra-chave'), { ANTHROPIC_API_KEY: KEY }, 'not-connected'],
+    ['claude with an API key and no file', 'claude', null, { ANTHROPIC_API_KEY: KEY }, 'not-connected'],
+    ['codex signed in with ChatGPT', 'codex', '{"auth_mode":"chatgpt","tokens":{"id_token":"x"}}', {}, 'connected'],
+    ['codex with an API-key login', 'codex', '{"auth_mode":"apikey","OPENAI_API_KEY":"sk-test-123"}', {}, 'connected'],
+    ['codex API-key login with the key blanked', 'codex', '{"auth_mode":"apikey","OPENAI_API_KEY":""}', {}, 'not-connected'],
+    // Codex still shows its sign-in picker with only a key in the environment.
+    ['codex with only OPENAI_API_KEY in the environment', 'codex', null, { OPENAI_API_KEY: 'sk-x' }, 'not-connected'],
+    ['gemini as it writes it now', 'gemini', '{"security":{"auth":{"selectedType":"gemini-api-key"}}}', {}, 'connected'],
+    ['gemini as older versions wrote it', 'gemini', '{"selectedAuthType":"oauth-personal"}', {}, 'connected'],
+    ['gemini settings without a sign-in', 'gemini', '{"security":{"auth":{}},"ui":{"theme":"x"}}', {}, 'not-connected'],
+    // Gemini CLI still asks how to sign in, with the key option picked, when only the key is set.
+    ['gemini with only GEMINI_API_KEY in the environment', 'gemini', null, { GEMINI_API_KEY: 'k' }, 'not-connected'],
+  ])('%s', async (name, agent, text, env, expected) => {
     const file = path.join(home, `${name.replaceAll(' ', '-')}.json`);
     if (text !== null) await writeFile(file, text);
-    expect(await hasConfigKey(file, 'oauthAccount')).toBe(expected);
+    expect(await loginState(checks[agent], file, env)).toBe(expected);
   });
 });
 
@@ -150,6 +175,11 @@ describe('with agents on the login-shell PATH', () => {
     expect(agents.find((a) => a.id === 'ollama')?.installHint).toBe('brew install ollama && ollama pull qwen2.5-coder:7b');
   });
 
+  it('counts a credential of the login environment the agent starts with', async () => {
+    const agents = await listAgents({ home, loginEnv: { ANTHROPIC_AUTH_TOKEN: 'tok' } });
+    expect(agents.find((a) => a.id === 'claude')?.auth).toBe('connected');
+  });
+
   it('reads the home folder at call time', async () => {
     process.env.HOME = home;
     await writeFile(path.join(home, '.claude.json'), '{"oauthAccount":{"emailAddress":"ana@example.com"}}');
@@ -168,7 +198,7 @@ describe('with agents on the login-shell PATH', () => {
 
   it('lists the Claude models, then the installed Ollama models', async () => {
     const models = await listModels();
-    expect(models.map((m) => m.id)).toEqual(['opus', 'sonnet', 'haiku', 'qwen2.5-coder:7b', 'llama3.2:latest']);
+    expect(models.map((m) => m.id)).toEqual(['opus', 'sonnet', 'haiku', 'fable', 'qwen2.5-coder:7b', 'llama3.2:latest']);
     expect(findModel('sonnet')?.hint).toBe('equilíbrio — implementação, review, testes');
     expect(findModel('qwen2.5-coder:7b')).toBeUndefined();
   });

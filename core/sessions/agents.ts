@@ -1,19 +1,36 @@
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AgentId, AgentInfo, AuthState, Effort, ModelOption, Role } from '../../shared/agents.js';
-import { resolveBinary, runTool, succeeded } from '../platform/index.js';
-import { CLAUDE_BIN, CLAUDE_FLAGS, CLAUDE_LOGIN_FILE, CLAUDE_LOGIN_KEY } from './claude.js';
+import { getShellEnv, readRegular, resolveBinary, runTool, succeeded } from '../platform/index.js';
+import { CLAUDE_BIN, CLAUDE_FLAGS, CLAUDE_LOGIN_FILE, claudeLoggedIn } from './claude.js';
 
 /** Where the catalogue looks: the home folder, the system and the environment, read at call time by default. */
 export interface CatalogOptions {
   home?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** The login-shell environment the agents start with (credentials in it count); read when not given. */
+  loginEnv?: NodeJS.ProcessEnv;
 }
 
-type Host = Required<CatalogOptions>;
+type Host = Required<Omit<CatalogOptions, 'loginEnv'>>;
 type PerHost = (host: Host) => string;
+
+/** Whether a parsed login file (null when missing or unreadable) and the login environment mean logged in. */
+export type LoginCheck = (data: Record<string, unknown> | null, env: NodeJS.ProcessEnv) => boolean;
+
+const present = (value: unknown) => value !== undefined && value !== null;
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const objectAt = (value: unknown): Record<string, unknown> | null =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+/** Codex: a ChatGPT sign-in keeps `tokens`; an API-key login (`codex login --with-api-key`) keeps the key instead. */
+export const codexLoggedIn: LoginCheck = (data) =>
+  present(data?.tokens) || (data?.auth_mode === 'apikey' && nonEmpty(data.OPENAI_API_KEY));
+
+/** Gemini CLI keeps the chosen sign-in under `security.auth.selectedType` now; older versions at the top. */
+export const geminiLoggedIn: LoginCheck = (data) =>
+  present(objectAt(objectAt(data?.security)?.auth)?.selectedType) || present(data?.selectedAuthType);
 
 export interface AgentDefinition {
   id: AgentId;
@@ -22,8 +39,8 @@ export interface AgentDefinition {
   authHint: string;
   bin: string | PerHost;
   installHint: string | PerHost;
-  /** Login file under the home folder and the top-level key it holds once logged in; null when no login exists. */
-  login: { file: readonly string[]; key: string } | null;
+  /** Login file under the home folder and what in it (or in the environment) means logged in; null when no login exists. */
+  login: { file: readonly string[]; check: LoginCheck } | null;
 }
 
 export const DEFINITIONS: readonly AgentDefinition[] = [
@@ -34,7 +51,7 @@ export const DEFINITIONS: readonly AgentDefinition[] = [
     accent: '#a78bfa',
     installHint: 'npm i -g @anthropic-ai/claude-code',
     authHint: 'claude',
-    login: { file: [CLAUDE_LOGIN_FILE], key: CLAUDE_LOGIN_KEY },
+    login: { file: [CLAUDE_LOGIN_FILE], check: claudeLoggedIn },
   },
   {
     id: 'codex',
@@ -43,7 +60,7 @@ export const DEFINITIONS: readonly AgentDefinition[] = [
     accent: '#8ab4f8',
     installHint: 'npm i -g @openai/codex',
     authHint: 'codex login',
-    login: { file: ['.codex', 'auth.json'], key: 'tokens' },
+    login: { file: ['.codex', 'auth.json'], check: codexLoggedIn },
   },
   {
     id: 'gemini',
@@ -52,7 +69,7 @@ export const DEFINITIONS: readonly AgentDefinition[] = [
     accent: '#f0abfc',
     installHint: 'npm i -g @google/gemini-cli',
     authHint: 'gemini',
-    login: { file: ['.gemini', 'settings.json'], key: 'selectedAuthType' },
+    login: { file: ['.gemini', 'settings.json'], check: geminiLoggedIn },
   },
   {
     id: 'ollama',
@@ -152,6 +169,8 @@ export const MODELS: readonly ModelOption[] = [
   { id: 'opus', label: 'Opus', agentId: 'claude', hint: 'raciocínio profundo — arquitetura, decisões difíceis' },
   { id: 'sonnet', label: 'Sonnet', agentId: 'claude', hint: 'equilíbrio — implementação, review, testes' },
   { id: 'haiku', label: 'Haiku', agentId: 'claude', hint: 'rápido e barato — tarefas mecânicas' },
+  // Claude Code's newest alias: the tier above Opus.
+  { id: 'fable', label: 'Fable', agentId: 'claude', hint: 'o mais capaz — problemas muito difíceis, custo alto' },
 ];
 
 export const EFFORT_HINT: Readonly<Record<Exclude<Effort, 'auto'>, string>> = {
@@ -172,29 +191,36 @@ function hostOf(opts: CatalogOptions): Host {
 
 const forHost = (value: string | PerHost, host: Host) => (typeof value === 'string' ? value : value(host));
 
-/**
- * Whether a login file holds a non-null top-level `key`. Only that key is looked at, and the
- * file's text never leaves this function, not even inside an error.
- */
-export async function hasConfigKey(file: string, key: string): Promise<Exclude<AuthState, 'unknown'>> {
+/** Login files can carry long histories (~/.claude.json); one past this size is not read. */
+const LOGIN_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The login file as an object, or null when it is missing, unreadable or not an object. Its text goes nowhere. */
+async function readLoginFile(file: string): Promise<Record<string, unknown> | null> {
   try {
-    const data: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
-      const value = (data as Record<string, unknown>)[key];
-      if (value !== undefined && value !== null) return 'connected';
-    }
+    // The agent's own program rewrites this file: only a regular file is read, and not without end.
+    const { bytes, truncated } = await readRegular(file, LOGIN_FILE_MAX_BYTES);
+    if (truncated) return null;
+    return objectAt(JSON.parse(bytes.toString('utf8')));
   } catch {
-    // Missing or unreadable is the same as logged out.
+    return null;
   }
-  return 'not-connected';
 }
 
-async function describeAgent(def: AgentDefinition, host: Host): Promise<AgentInfo> {
+/** Logged in, as the agent's own CLI would decide from its login file and its environment. */
+export async function loginState(check: LoginCheck, file: string, env: NodeJS.ProcessEnv): Promise<Exclude<AuthState, 'unknown'>> {
+  try {
+    return check(await readLoginFile(file), env) ? 'connected' : 'not-connected';
+  } catch {
+    return 'not-connected';
+  }
+}
+
+async function describeAgent(def: AgentDefinition, host: Host, loginEnv: () => Promise<NodeJS.ProcessEnv>): Promise<AgentInfo> {
   const bin = forHost(def.bin, host);
   const resolvedPath = await resolveBinary(bin, host.platform);
   let auth: AuthState = 'unknown';
   if (resolvedPath !== null) {
-    auth = def.login ? await hasConfigKey(path.join(host.home, ...def.login.file), def.login.key) : 'connected';
+    auth = def.login ? await loginState(def.login.check, path.join(host.home, ...def.login.file), await loginEnv()) : 'connected';
   }
   return {
     id: def.id,
@@ -212,7 +238,9 @@ async function describeAgent(def: AgentDefinition, host: Host): Promise<AgentInf
 /** Every agent with its current install and login state; never cached, so a fresh install shows at once. */
 export function listAgents(opts: CatalogOptions = {}): Promise<AgentInfo[]> {
   const host = hostOf(opts);
-  return Promise.all(DEFINITIONS.map((def) => describeAgent(def, host)));
+  let env: Promise<NodeJS.ProcessEnv> | null = null;
+  const loginEnv = () => (env ??= opts.loginEnv ? Promise.resolve(opts.loginEnv) : getShellEnv().catch(() => ({})));
+  return Promise.all(DEFINITIONS.map((def) => describeAgent(def, host, loginEnv)));
 }
 
 export async function findAgent(id: string, opts: CatalogOptions = {}): Promise<AgentInfo | undefined> {
@@ -273,8 +301,10 @@ export function buildArgs(
   if (agent.id === 'shell') return [];
   if (agent.id === 'ollama') return modelId ? ['run', modelId] : [];
 
-  // Codex and Gemini CLI spell the model flag the same way Claude Code does.
-  const args = modelId ? [CLAUDE_FLAGS.model, modelId] : [];
+  // Codex and Gemini CLI spell the model flag the same way Claude Code does; a Claude model name means
+  // nothing to them, so they then run their own default.
+  const foreign = agent.id !== 'claude' && findModel(modelId)?.agentId === 'claude';
+  const args = modelId && !foreign ? [CLAUDE_FLAGS.model, modelId] : [];
   if (agent.id !== 'claude') return args;
 
   args.push(CLAUDE_FLAGS.skipPermissions);

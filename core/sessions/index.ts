@@ -12,7 +12,7 @@ export {
   parseOllamaList,
   listModels,
   buildArgs,
-  hasConfigKey,
+  loginState,
 } from './agents.js';
 export type { AgentDefinition, CatalogOptions } from './agents.js';
 export {
@@ -30,7 +30,7 @@ export {
 } from './claude.js';
 export { SessionRuntime, LaunchError, detectBillingMode, SUBMIT_GAP_MS, READY_MS, HANDOFF_KICKOFF } from './runtime.js';
 export type { EventSink, SessionEvent, RuntimeSeams, RuntimeDeps, HandoffArgs } from './runtime.js';
-export { QuotaStore, clearStaleStatusFiles, prepareStatusLine, watchStatusFile, parseRateLimits, formatRemaining, USER_STATUSLINE_ENV } from './statusline.js';
+export { QuotaStore, clearStaleStatusFiles, prepareStatusLine, watchStatusFile, parseRateLimits, parseCost, formatRemaining, USER_STATUSLINE_ENV } from './statusline.js';
 export type { StatusLineSetup } from './statusline.js';
 export { watchUsage, findTranscript, listTranscripts, PER_MTOK, costOf, USAGE_POLL_MS } from './usage.js';
 export { Ledger, readLedger, LEDGER_FILE } from './ledger.js';

@@ -324,5 +324,7 @@ describe('writes', () => {
     // The next start sees all of them as pending, newest first.
     const next = new ResumeRegistry(dataDir);
     expect((await next.pending()).map((r) => r.startedAt)).toEqual(expected.map((i) => Date.parse(i.startedAt)).sort((x, y) => y - x));
+    // Its load moved them to pending and writes that down; the folder is removed only after.
+    await next.settled();
   });
 });

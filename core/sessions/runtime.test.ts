@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, readdir, readFile, symlink } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { IPty } from 'node-pty';
@@ -183,7 +183,7 @@ describe('kickoff and the screens before it', () => {
     clock.advance(2499);
     expect(term.input).toEqual([]);
     clock.advance(1);
-    expect(term.input).toEqual(['Corrigir o login [A']);
+    expect(term.input).toEqual(['\x1b[200~Corrigir o login [A\x1b[201~']);
   });
 
   it('never types into an agent whose input prompt has not come up; types as soon as it does', async () => {
@@ -195,7 +195,7 @@ describe('kickoff and the screens before it', () => {
     // Starting until then; at its prompt it reads idle.
     expect(sink.of('sessions:activity')).toEqual([[sessionId, 'idle']]);
     clock.advance(500);
-    expect(term.input).toEqual(['Corrigir o login']);
+    expect(term.input).toEqual(['\x1b[200~Corrigir o login\x1b[201~']);
   });
 
   it('types a first request given at launch, for a shell too, with line breaks made spaces', async () => {
@@ -204,6 +204,42 @@ describe('kickoff and the screens before it', () => {
     expect(term.input).toEqual(['npm test']);
     clock.advance(150);
     expect(term.input).toEqual(['npm test', '\r']);
+  });
+
+  it('tells a Codex mission worker the handoff protocol as its first request; Claude has it as its system prompt', async () => {
+    const handoffs: string[] = [];
+    const rt = new SessionRuntime({
+      userDataDir: dataDir,
+      findProject: async () => project,
+      settings: async () => ({ defaultBudgetUsd: 5, userName: '', assistantName: '', nicknames: [] }) as unknown as Settings,
+      quota: new QuotaStore(dataDir),
+      clock,
+      spawnPty: (() => term.asPty()) as never,
+      textEngine: inlineTextEngine(),
+      seams: {
+        prepareHandoff: async (a) => {
+          handoffs.push(a.roleId);
+          return { dir: '/p/.zindra/handoff/x', protocol: 'BARRAMENTO: leia /p/BRIEFING.md.\nAo terminar, escreva /p/OUTBOX.md.' };
+        },
+      },
+    });
+    const base = { role: ROLES.find((r) => r.id === 'backend')!, model: null, project, missionId: 'm1', taskId: 'T1', pilot: false, worktree: null, sink, solo: false, resume: null, kickoff: true };
+    const codex = await rt.spawnSession({ ...base, agent: CODEX_AGENT });
+    expect(codex.handoffDir).toBe('/p/.zindra/handoff/x');
+    await term.print(CODEX_READY);
+    clock.advance(2500);
+    // As a bracketed paste: Codex would take the Enter after a fast run of text for part of a paste.
+    expect(term.input).toEqual(['\x1b[200~BARRAMENTO: leia /p/BRIEFING.md. Ao terminar, escreva /p/OUTBOX.md. Leia seu BRIEFING.md e comece agora.\x1b[201~']);
+    clock.advance(150);
+    expect(term.input.at(-1)).toBe('\r');
+    term.written = [];
+    await rt.spawnSession({ ...base, agent: CLAUDE_AGENT });
+    await term.print(CLAUDE_READY);
+    clock.advance(2500);
+    expect(term.input).toEqual(['Leia seu BRIEFING.md e comece agora.']);
+    // A plain shell in a mission takes no part in the handoff.
+    await rt.spawnSession({ ...base, agent: SHELL_AGENT });
+    expect(handoffs).toEqual(['backend', 'backend']);
   });
 
   it.each(['Missão livre', '  nova   MISSÃO ', ''])('sends no placeholder title (%j)', async (title) => {
@@ -310,6 +346,50 @@ describe('limits', () => {
     expect(sink.events).toEqual([]);
     const readings = await quota.last();
     expect(readings.map((r) => r.signal)).toEqual([{ percent: 95, scope: 'weekly', resetsIn: '2d', resetsAt: null }]);
+  });
+
+  it("prices a Claude session with the CLI's own status-line cost once it reports one, from the pane's opening", async () => {
+    const usage: Array<(t: UsageTotals) => void> = [];
+    const rt = new SessionRuntime({
+      userDataDir: dataDir,
+      findProject: async () => project,
+      settings: async () => ({ defaultBudgetUsd: 5, userName: '', assistantName: '', nicknames: [] }) as unknown as Settings,
+      quota: new QuotaStore(dataDir),
+      clock,
+      spawnPty: (() => term.asPty()) as never,
+      textEngine: inlineTextEngine(),
+      seams: { watchUsage: (_info, on) => (usage.push(on.onUsage), { stop() {} }) },
+    });
+    const claude = { ...SHELL_AGENT, id: 'claude' as const, label: 'Claude Code' };
+    const base = { agent: claude, role: ROLES.find((r) => r.id === 'backend')!, model: null, project, taskId: null, pilot: false, worktree: null, sink, solo: false, kickoff: false };
+    const status = async (sessionId: string, usd: number) => {
+      await writeFile(path.join(dataDir, 'statusline', `${sessionId}.json`), JSON.stringify({ session_id: 'x', cost: { total_cost_usd: usd } }));
+      await clock.advanceAsync(2000);
+      await vi.waitFor(() => expect(sink.of('sessions:usage').some((e) => e[0] === sessionId && (e[1] as UsageTotals).usd === usd - offset)).toBe(true));
+    };
+    let offset = 0;
+    // A model the price table does not know: the transcript alone gives no price.
+    const unpriced: UsageTotals = { inputTokens: 1000, outputTokens: 100, cacheReadTokens: 0, cacheWriteTokens: 0, usd: null, model: 'claude-next-9', messages: 1, bound: true };
+    const fresh = await rt.spawnSession({ ...base, resume: null });
+    usage[0]!(unpriced);
+    expect(sink.of('sessions:usage').at(-1)).toEqual([fresh.sessionId, unpriced]);
+    await status(fresh.sessionId, 0.42);
+    expect(sink.of('sessions:usage').at(-1)).toEqual([fresh.sessionId, { ...unpriced, usd: 0.42 }]);
+    // A later transcript read keeps the CLI's figure.
+    usage[0]!({ ...unpriced, outputTokens: 200 });
+    expect(sink.of('sessions:usage').at(-1)).toEqual([fresh.sessionId, { ...unpriced, outputTokens: 200, usd: 0.42 }]);
+    await status(fresh.sessionId, 6);
+    expect(sink.of('sessions:limit')).toEqual([
+      [fresh.sessionId, 'budget', '≈ US$ 6.00 em tokens (preço de API) desde que este painel abriu — teto de US$ 5.00 por agent'],
+    ]);
+
+    // Resumed: the CLI starts from what the conversation cost before; this pane counts from its opening.
+    const again = await rt.spawnSession({ ...base, resume: { sessionId: 'a0b1c2d3-0000-4000-8000-000000000001', claudeSessionId: fresh.claudeSessionId! } });
+    offset = 1.68;
+    await status(again.sessionId, 1.68);
+    expect((sink.of('sessions:usage').at(-1)![1] as UsageTotals).usd).toBe(0);
+    await status(again.sessionId, 2.1);
+    expect((sink.of('sessions:usage').at(-1)![1] as UsageTotals).usd).toBeCloseTo(0.42, 10);
   });
 
   it('fires the exhaustion text as a quota limit keeping its case', async () => {
@@ -496,14 +576,19 @@ describe('batching', () => {
     const { sessionId } = await spawn();
     const sent = () => sink.of('sessions:data').map((e) => [e[0], Buffer.from(e[1] as Uint8Array).toString('utf8')]);
     const piece = 'x'.repeat(600);
-    term.emit('a');
-    term.emit('b');
-    term.emit(piece);
-    term.emit(piece);
-    term.emit(piece);
-    expect(sent()).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece]]);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(sent()).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece], [sessionId, piece + piece]]);
+    // All five arrive within one batch slot, however busy the machine is.
+    const now = vi.spyOn(performance, 'now').mockReturnValue(performance.now());
+    try {
+      term.emit('a');
+      term.emit('b');
+      term.emit(piece);
+      term.emit(piece);
+      term.emit(piece);
+      expect(sent()).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece]]);
+    } finally {
+      now.mockRestore();
+    }
+    await expect.poll(sent).toEqual([[sessionId, 'a'], [sessionId, 'b'], [sessionId, piece], [sessionId, piece + piece]]);
   });
 });
 

@@ -33,11 +33,19 @@ import { CLAUDE_FLAGS } from './claude.js';
 import { PROMPT_ANSWERS, TRUST_ANSWER, isScreenAgent, trackActivity, trackOutputActivity } from './watchers.js';
 import type { ExitNotice } from './watchers.js';
 import { defaultTextEngine } from './textwork.js';
+import { emptyTotals } from './usage.js';
 import type { TextEngine, TextFact, TextSession } from './textwork.js';
 import { USER_STATUSLINE_ENV, prepareStatusLine, watchStatusFile } from './statusline.js';
 import type { QuotaStore } from './statusline.js';
 
 export const SUBMIT_GAP_MS = 150;
+/**
+ * Codex takes a carriage return that follows a fast run of typed text for part of a paste and leaves the
+ * request unsent in its input (a 1400-character kickoff needed more than a second). Sent as a bracketed
+ * paste, the text's end is known and the Enter 150 ms later submits it.
+ */
+const PASTE_START = '\x1b[200~';
+const PASTE_END = '\x1b[201~';
 export const READY_MS = 2500;
 export const KICKOFF_RETRY_MS = 500;
 /** The same question seen again this soon after its answer is its last frame, not a new question. */
@@ -67,6 +75,8 @@ export const HANDOFF_KICKOFF = 'Leia seu BRIEFING.md e comece agora.';
  * pane from inside its own process, which ends with it.
  */
 export const CODEX_OWN_SERVER_ARGS = ['-c', 'features.daemon_auto_start=false'] as const;
+/** The coding agents that can take part in a mission's handoff (they read and write files). */
+const HANDOFF_AGENTS: ReadonlySet<string> = new Set(['claude', 'codex', 'gemini']);
 
 /** Why an agent ended at once, and what the user can do about it. */
 export const NOTICE_TEXT: Record<ExitNotice, string> = {
@@ -152,6 +162,12 @@ interface Live {
   limitFired: boolean;
   lastUsd: number | null;
   lastUsage: UsageTotals | null;
+  /** The transcript's own totals, before the CLI's cost replaces their price. */
+  transcriptUsage: UsageTotals | null;
+  /** Claude Code's own cost of this pane's run (status line), or null until it reports one. */
+  cliUsd: number | null;
+  /** For a resumed conversation: the CLI's cost when the pane opened, which belongs to the earlier run. */
+  cliBaseUsd: number | null;
   prompt: PromptKind | null;
   promptClearedAt: number;
   /** The kind of the question answered last. */
@@ -368,6 +384,8 @@ export class SessionRuntime {
 
     let model: ModelOption | undefined = req.modelId ? findModel(req.modelId) : undefined;
     if (!model) model = (await listOllamaModels()).find((m) => m.id === req.modelId);
+    // A model of another agent (a role's Claude default on Codex) is never handed over: the agent's own default runs.
+    if (model && model.agentId !== agent.id) model = undefined;
 
     let worktree: { dir: string; branch: string } | null = null;
     let resumeIds: { sessionId: string; claudeSessionId: string } | null = null;
@@ -440,7 +458,7 @@ export class SessionRuntime {
     const mission = o.missionId ? project.missions.find((m) => m.id === o.missionId) : undefined;
 
     let handoff: { dir: string; protocol: string } | null = null;
-    if (o.missionId && agent.id === 'claude' && !o.solo && this.seams.prepareHandoff) {
+    if (o.missionId && HANDOFF_AGENTS.has(agent.id) && !o.solo && this.seams.prepareHandoff) {
       handoff = await this.seams.prepareHandoff({
         cwd,
         projectDir: project.cwd,
@@ -476,7 +494,7 @@ export class SessionRuntime {
     const logDir = path.join(project.cwd, '.zindra', 'logs');
     const logName = `${role.id}-${sessionId.slice(0, 8)}.log`;
     // Through the confined writer: a .zindra (or logs folder, or log) that is a link is refused.
-    const logFile = await openAppendInside(project.cwd, `.zindra/logs/${logName}`).catch((err: unknown) => {
+    const logFile = await openAppendInside(project.cwd, `.zindra/logs/${logName}`, { private: true }).catch((err: unknown) => {
       throw new LaunchError(`não foi possível criar a pasta de logs: ${err instanceof Error ? err.message : String(err)}`);
     });
     await this.seams.ensureIgnored?.(project.cwd).catch(() => undefined);
@@ -555,6 +573,9 @@ export class SessionRuntime {
       limitFired: false,
       lastUsd: null,
       lastUsage: null,
+      transcriptUsage: null,
+      cliUsd: null,
+      cliBaseUsd: null,
       prompt: null,
       promptClearedAt: 0,
       lastPrompt: null,
@@ -593,9 +614,11 @@ export class SessionRuntime {
     }
 
     proc.onData((data: string | Buffer) => this.onData(s, data));
-    if (statusFile) s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock);
+    if (statusFile) {
+      s.statusWatch = watchStatusFile(statusFile, (reading) => this.announceQuota(s, reading), this.clock, (usd) => this.onCliCost(s, usd));
+    }
     proc.onExit(({ exitCode, signal }) => this.onExit(s, signal ? 128 + signal : exitCode));
-    this.scheduleKickoff(s, this.kickoffText(s, { handoff: !!handoff, solo: o.solo, kickoff: o.kickoff, resumed: !!o.resume, missionTitle: mission?.title, firstRequest: o.firstRequest }));
+    this.scheduleKickoff(s, this.kickoffText(s, { handoff: handoff?.protocol ?? null, solo: o.solo, kickoff: o.kickoff, resumed: !!o.resume, missionTitle: mission?.title, firstRequest: o.firstRequest }));
     if (handoff && this.seams.watchOutbox) {
       s.handoff = this.seams.watchOutbox(info, (delivery, board) => {
         this.send(s, 'missions:delivery', delivery, board);
@@ -612,9 +635,13 @@ export class SessionRuntime {
     return info;
   }
 
-  private kickoffText(s: Live, o: { handoff: boolean; solo: boolean; kickoff: boolean; resumed: boolean; missionTitle?: string; firstRequest?: string }): string | null {
+  private kickoffText(s: Live, o: { handoff: string | null; solo: boolean; kickoff: boolean; resumed: boolean; missionTitle?: string; firstRequest?: string }): string | null {
     if (o.resumed) return null;
-    if (o.handoff) return HANDOFF_KICKOFF;
+    if (o.handoff !== null) {
+      // Only Claude Code takes the protocol as a system prompt; the others are told it as their first request.
+      if (s.info.agentId === 'claude') return HANDOFF_KICKOFF;
+      return `${o.handoff.replace(/[\p{Cc}\p{Cf}]+/gu, ' ').replace(/\s+/g, ' ').trim()} ${HANDOFF_KICKOFF}`;
+    }
     if (o.firstRequest !== undefined) {
       // Typed into a terminal: no line break or control character may act as a keystroke.
       const clean = o.firstRequest.replace(/[\p{Cc}\p{Cf}]+/gu, ' ').replace(/\s+/g, ' ').trim();
@@ -741,7 +768,24 @@ export class SessionRuntime {
     }
   }
 
+  /**
+   * Claude Code's running cost from its status line. It prices what the transcript never shows (background
+   * requests) and models the price table does not know, so once present it is the session's cost. A resumed
+   * conversation's CLI starts from what the earlier runs cost: that first figure is the pane's zero.
+   */
+  private onCliCost(s: Live, totalUsd: number): void {
+    if (s.info.resumed && s.cliBaseUsd === null) s.cliBaseUsd = totalUsd;
+    s.cliUsd = Math.max(0, totalUsd - (s.cliBaseUsd ?? 0));
+    this.publishUsage(s, s.transcriptUsage ?? emptyTotals());
+  }
+
   private onUsage(s: Live, totals: UsageTotals): void {
+    s.transcriptUsage = totals;
+    this.publishUsage(s, totals);
+  }
+
+  private publishUsage(s: Live, transcript: UsageTotals): void {
+    const totals = s.cliUsd !== null ? { ...transcript, usd: s.cliUsd } : transcript;
     const costUsd = totals.usd;
     s.lastUsd = costUsd;
     s.lastUsage = totals;
@@ -787,7 +831,8 @@ export class SessionRuntime {
   /** A submitted line goes as text, then its carriage return 150 ms later; later input waits behind it. */
   private writeNow(s: Live, text: string): void {
     if (text.length >= 2 && text.endsWith('\r')) {
-      this.ptyWrite(s, text.slice(0, -1));
+      const line = text.slice(0, -1);
+      this.ptyWrite(s, s.info.agentId === 'codex' && !line.includes('\x1b') ? `${PASTE_START}${line}${PASTE_END}` : line);
       s.gapTimer = this.clock.setTimeout(() => {
         s.gapTimer = undefined;
         if (this.live.get(s.info.sessionId) !== s) return;

@@ -59,7 +59,7 @@ describe.skipIf(process.platform === 'win32')('the relay under /bin/sh', () => {
       statusLine: { type: 'command', command: relayCommand(relay, setup.file), ...(user ? { padding: 2 } : {}) },
     });
     expect(setup.env).toEqual(user ? { ZINDRA_USER_STATUSLINE: USER_COMMAND } : {});
-    expect((await stat(relay)).mode & 0o777).toBe(0o755);
+    expect((await stat(relay)).mode & 0o777).toBe(0o700);
 
     const run = spawnSync('/bin/sh', ['-c', settings.statusLine.command], { input: `${doc}\n\n`, env: { PATH: process.env.PATH, ...setup.env }, encoding: 'utf8' });
     expect(run.stderr).toBe('');
@@ -79,7 +79,7 @@ describe.skipIf(process.platform === 'win32')('the relay under /bin/sh', () => {
     await prepareStatusLine(dir, 's', dir, dir);
     const replaced = await stat(relay);
     expect(replaced.ino).not.toBe(first.ino);
-    expect(replaced.mode & 0o777).toBe(0o755);
+    expect(replaced.mode & 0o777).toBe(0o700);
     expect(await readFile(relay, 'utf8')).toBe(RELAY_SCRIPT);
     expect(await readdir(path.dirname(relay))).toEqual(['relay.sh']);
   });
@@ -208,6 +208,34 @@ describe('watchStatusFile', () => {
     watcher.stop();
     expect(clock.pending).toBe(0);
     await expect.poll(() => stat(file).then(() => 'there', () => 'gone')).toBe('gone');
+  });
+
+  it("hands on Claude Code's own running cost when it changes, beside the quota", async () => {
+    const clock = new ManualClock(NOW);
+    const file = path.join(dir, 'cost.json');
+    const costs: number[] = [];
+    const quota: number[] = [];
+    const watcher = watchStatusFile(file, (s) => quota.push(s.percent), clock, (usd) => costs.push(usd));
+    const poll = async () => {
+      await clock.advanceAsync(POLL_MS);
+      await watcher.settled();
+    };
+    // As the CLI writes it: no rate limits under an API key, a cost from the first document on.
+    for (const doc of [
+      { cost: { total_cost_usd: 0, total_duration_ms: 10 } },
+      { cost: { total_cost_usd: 0.42, total_duration_ms: 900 } },
+      { cost: { total_cost_usd: 0.42, total_duration_ms: 1500 } },
+      { model: { id: 'claude-opus-5-6' } },
+      { cost: { total_cost_usd: 'muito' } },
+      { cost: { total_cost_usd: -1 } },
+      { cost: { total_cost_usd: 1.68 }, rate_limits: { five_hour: { used_percentage: 12 } } },
+    ]) {
+      await relayWrite(file, JSON.stringify(doc));
+      await poll();
+    }
+    expect(costs).toEqual([0, 0.42, 1.68]);
+    expect(quota).toEqual([12]);
+    watcher.stop();
   });
 });
 

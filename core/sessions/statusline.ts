@@ -1,13 +1,16 @@
 // Reads the plan quota of every Claude session from its status line: a relay script installed as the
 // status-line command saves each status input to a per-session file (and still runs the user's own
 // status line); the core polls those files and keeps the last reading per window across runs.
-import { chmod, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock } from '../../shared/clock.js';
 import type { QuotaReading, QuotaScope, QuotaSignal } from '../../shared/sessions.js';
-import { Store, readJsonFile } from '../platform/index.js';
+import { Store, readJsonFile, readRegular } from '../platform/index.js';
+
+/** A rate-limit document is a few hundred bytes; anything past this is not one. */
+const STATUS_MAX_BYTES = 1024 * 1024;
 import { CLAUDE_FLAGS, CLAUDE_PROJECT_SETTINGS, claudeUserSettingsPath } from './claude.js';
 import { isPlainObject } from '../../shared/guards.js';
 
@@ -89,16 +92,16 @@ let tmpSeq = 0;
  */
 async function installRelay(dir: string): Promise<string> {
   const file = path.join(dir, RELAY_FILE);
-  const current = await readFile(file, 'utf8').catch(() => null);
+  const current = await readRegular(file, 1024 * 1024).then((r) => r.bytes.toString('utf8'), () => null);
   if (current === RELAY_SCRIPT) {
-    if (((await stat(file)).mode & 0o777) !== 0o755) await chmod(file, 0o755);
+    if (((await stat(file)).mode & 0o777) !== 0o700) await chmod(file, 0o700);
     return file;
   }
   const tmp = `${file}.tmp-${process.pid}-${++tmpSeq}`;
   try {
-    await writeFile(tmp, RELAY_SCRIPT, { flag: 'wx', mode: 0o755 });
+    await writeFile(tmp, RELAY_SCRIPT, { flag: 'wx', mode: 0o700 });
     // The umask may have taken bits off the mode given at creation.
-    await chmod(tmp, 0o755);
+    await chmod(tmp, 0o700);
     await rename(tmp, file);
   } catch (err) {
     await unlink(tmp).catch(() => undefined);
@@ -116,7 +119,7 @@ export async function prepareStatusLine(
   // The id becomes a file name next to the relay.
   if (!/^[\w-][\w.-]*$/.test(sessionId)) throw new Error(`identificador de sessão inválido: ${sessionId}`);
   const dir = path.join(userDataDir, STATUSLINE_DIR);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const relay = await installRelay(dir);
   const file = path.join(dir, `${sessionId}.json`);
   const user = await resolveUserStatusLine(sessionCwd, home);
@@ -160,17 +163,33 @@ export function parseRateLimits(input: unknown, now: number): QuotaSignal[] {
   return out;
 }
 
+/**
+ * Claude Code's own running cost of the session, in US dollars (`cost.total_cost_usd`): it prices every
+ * request the session made, background ones too, at the CLI's own rates. Null when the document has none.
+ */
+export function parseCost(input: unknown): number | null {
+  const cost = isPlainObject(input) ? input.cost : undefined;
+  const usd = isPlainObject(cost) ? cost.total_cost_usd : undefined;
+  return finite(usd) && usd >= 0 ? usd : null;
+}
+
 export interface StatusWatcher {
   stop(): void;
   /** Resolves once no poll is running. */
   settled(): Promise<void>;
 }
 
-export function watchStatusFile(file: string, onReading: (s: QuotaSignal) => void, clock: Clock = systemClock): StatusWatcher {
+export function watchStatusFile(
+  file: string,
+  onReading: (s: QuotaSignal) => void,
+  clock: Clock = systemClock,
+  onCost?: (usd: number) => void,
+): StatusWatcher {
   // Inode and size beside the modification time: a rename on a file system with coarse timestamps can
   // bring a new document with the same time.
   let seen = '';
   const keys = new Map<QuotaScope, string>();
+  let lastCost: number | null = null;
   let running: Promise<void> | null = null;
   let stopped = false;
 
@@ -179,9 +198,21 @@ export function watchStatusFile(file: string, onReading: (s: QuotaSignal) => voi
       const st = await stat(file, { bigint: true });
       const mark = `${st.ino}|${st.mtimeNs}|${st.size}`;
       if (mark === seen) return;
-      const readings = parseRateLimits(JSON.parse(await readFile(file, 'utf8')) as unknown, clock.now());
+      // The relay (run by the agent) writes this file: only a regular one is read, never a FIFO.
+      const { bytes } = await readRegular(file, STATUS_MAX_BYTES);
+      const doc = JSON.parse(bytes.toString('utf8')) as unknown;
+      const readings = parseRateLimits(doc, clock.now());
       // Noted only once the document parsed, so a failed read is tried again at the next poll.
       seen = mark;
+      const cost = parseCost(doc);
+      if (onCost && cost !== null && cost !== lastCost && !stopped) {
+        lastCost = cost;
+        try {
+          onCost(cost);
+        } catch {
+          // one failing listener does not stop the watch
+        }
+      }
       for (const r of readings) {
         const key = `${r.percent}|${r.resetsAt}`;
         if (stopped || keys.get(r.scope) === key) continue;

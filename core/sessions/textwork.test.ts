@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,10 +113,23 @@ describe('bounded log', () => {
     const parts = logParts(file);
     expect((await readdir(dir)).sort()).toEqual([path.basename(file), path.basename(parts.previous), path.basename(parts.start)].sort());
     for (const f of [file, parts.start, parts.previous]) expect((await stat(f)).size).toBeLessThanOrEqual(1000);
+    // Every part is the user's alone, the ones begun by a rotation too.
+    for (const f of [file, parts.start, parts.previous]) expect((await stat(f)).mode & 0o777).toBe(0o600);
     expect(await readFile(parts.start, 'utf8')).toMatch(/^linha 000 /);
     const current = await readFile(file, 'utf8');
     expect(current).toMatch(/^— registro continuado: o início da sessão está em backend-12345678\.inicio\.log, a parte anterior em backend-12345678\.anterior\.log —\n/);
     expect(current).toContain('linha 049');
+  });
+
+  it.skipIf(process.platform === 'win32')('a FIFO put at the log’s name is never opened and waited on', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-log-'));
+    const file = path.join(dir, 'a.log');
+    execFileSync('mkfifo', [file]);
+    const log = new BoundedLog(file, 1000);
+    log.write('nada\n');
+    log.flush();
+    log.close();
+    expect((await stat(file)).isFIFO()).toBe(true);
   });
 
   it('appends to an existing log and counts what it held', async () => {

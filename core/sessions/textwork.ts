@@ -55,7 +55,20 @@ export function logParts(logPath: string): { start: string; previous: string } {
 }
 
 // A log whose name became a link meanwhile is not followed out of the project.
-const APPEND_NOFOLLOW = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+// Non-blocking too: a FIFO an agent put at the log's name would otherwise hold the open until read.
+const APPEND_NOFOLLOW = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/** Session logs hold what the agents printed: the user's alone. */
+const LOG_MODE = 0o600;
+
+/** Opens the log for appending; only a regular file is kept open. */
+function openLog(file: string): number {
+  const fd = openSync(file, APPEND_NOFOLLOW, LOG_MODE);
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    throw new Error(`${path.basename(file)} não é um arquivo comum`);
+  }
+  return fd;
+}
 
 /**
  * A session log that cannot fill the disk: past LOG_FILE_BYTES the file is moved aside and a new one
@@ -74,7 +87,7 @@ export class BoundedLog {
     private readonly cap = LOG_FILE_BYTES,
   ) {
     try {
-      this.fd = openSync(file, APPEND_NOFOLLOW);
+      this.fd = openLog(file);
       this.size = fstatSync(this.fd).size;
     } catch {
       this.fd = null;
@@ -118,7 +131,7 @@ export class BoundedLog {
     this.fd = null;
     const aside = existsSync(parts.start) ? parts.previous : parts.start;
     renameSync(this.file, aside);
-    this.fd = openSync(this.file, APPEND_NOFOLLOW);
+    this.fd = openLog(this.file);
     const note = Buffer.from(
       `— registro continuado: o início da sessão está em ${path.basename(parts.start)}` +
         `${aside === parts.previous ? `, a parte anterior em ${path.basename(parts.previous)}` : ''} —\n`,

@@ -86,6 +86,25 @@ describe('pricing', () => {
     expect(costOf(HAIKU, { input_tokens: 'muitos', output_tokens: -4 })).toMatchObject({ inputTokens: 0, outputTokens: 0, usd: 0 });
   });
 
+  // What Claude Code 2.1.358 itself reported (`total_cost_usd`) for one request of each usage, through a
+  // loopback service: the models its aliases opus, sonnet, haiku and fable select today.
+  it.each([
+    ['claude-opus-5-6', { input_tokens: 100_000, output_tokens: 1000 }, 0.42],
+    ['claude-opus-5-6', { cache_read_input_tokens: M }, 0.2],
+    ['claude-sonnet-5-6', { input_tokens: 300_000, output_tokens: 100_000 }, 1.6],
+    ['claude-sonnet-5-6', { cache_read_input_tokens: M }, 0.1],
+    ['claude-fable-5-2', { input_tokens: 300_000, output_tokens: 100_000 }, 6.4],
+    ['claude-mythos-5-2', { input_tokens: 50_000, output_tokens: 100_000 }, 4.4],
+    ['claude-haiku-5-5', { input_tokens: 100_000, output_tokens: 100_000 }, 0.06],
+    ['claude-haiku-5-5', { input_tokens: 1000, output_tokens: 100, cache_creation_input_tokens: 2000 }, 0.0004],
+    ['claude-haiku-5-5', { cache_creation_input_tokens: 50_000, cache_creation: { ephemeral_1h_input_tokens: 50_000 } }, 0.01],
+    ['claude-haiku-5-5', { input_tokens: 300_000, output_tokens: 100_000 }, 0.4],
+    ['claude-haiku-5-5', { input_tokens: 10, cache_read_input_tokens: 100_001 }, 0.00500505],
+    ['claude-haiku-5-5', { output_tokens: M }, 0.5],
+  ])('%s with %o costs what Claude Code says: %d', (model, usage, usd) => {
+    expect(costOf(model, usage, at('2027-01-02T00:00:00Z')).usd).toBeCloseTo(usd, 12);
+  });
+
   it('has no rates for a model missing from the table', () => {
     expect(rateFor('claude-haiku-4-5x', 0)).toBeUndefined();
     expect(rateFor('claude-fable-5-1', 0)).toEqual({ input: 10, output: 50, cacheRead: 0.25 });

@@ -7,6 +7,9 @@ import { UpdateError } from './feed.js';
 
 export const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
 export const MISMATCH = 'o arquivo baixado não confere com o publicado (SHA-512) — download descartado';
+export const TOO_LARGE = 'o arquivo baixado é maior do que o publicado — download descartado';
+/** A release that declares no size is still never read past this. */
+export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 
 // SHA-512 is slower than a loopback download on common machines; hashed beside the event loop,
 // the two overlap instead of adding up.
@@ -47,23 +50,34 @@ function hasher(): Hasher {
 
 /**
  * Streams `url` into `destination`, computing the SHA-512 on the way and reporting whole percents
- * as they change. A digest that differs from `sha512` deletes the file.
+ * as they change. A digest that differs from `sha512` deletes the file. `size` is what the signed
+ * description declares: not a byte past it is read or written.
  */
 export async function downloadVerified(
   url: string,
   sha512: string,
   destination: string,
   onProgress: (percent: number) => void,
-  timeoutMs = DOWNLOAD_TIMEOUT_MS,
+  opts: { size?: number; timeoutMs?: number } = {},
 ): Promise<void> {
+  const limit = opts.size ?? MAX_DOWNLOAD_BYTES;
+  const controller = new AbortController();
   let res: Response;
   try {
-    res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+    res = await fetch(url, { signal: AbortSignal.any([AbortSignal.timeout(opts.timeoutMs ?? DOWNLOAD_TIMEOUT_MS), controller.signal]), redirect: 'error' });
   } catch {
     throw new UpdateError('download falhou: servidor inacessível');
   }
-  if (res.status < 200 || res.status > 299 || !res.body) throw new UpdateError(`download falhou: HTTP ${res.status}`);
-  const total = Number(res.headers.get('content-length') ?? 0) || 0;
+  if (res.status < 200 || res.status > 299 || !res.body) {
+    controller.abort();
+    throw new UpdateError(`download falhou: HTTP ${res.status}`);
+  }
+  const announced = Number(res.headers.get('content-length') ?? 0) || 0;
+  if (announced > limit) {
+    controller.abort();
+    throw new UpdateError(TOO_LARGE);
+  }
+  const total = opts.size ?? announced;
   const hash = hasher();
   const out = createWriteStream(destination, { mode: 0o600 });
   let count = 0;
@@ -71,6 +85,10 @@ export async function downloadVerified(
   let failed: unknown = null;
   try {
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      if (count + chunk.length > limit) {
+        failed = new UpdateError(TOO_LARGE);
+        break;
+      }
       hash.update(chunk);
       count += chunk.length;
       if (!out.write(chunk)) await once(out, 'drain');
@@ -81,15 +99,17 @@ export async function downloadVerified(
       }
     }
   } catch (err) {
-    failed = err;
+    failed ??= err;
   } finally {
+    // Not another byte of a body that broke its promise.
+    if (failed) controller.abort();
     out.end();
     await once(out, 'close').catch(() => undefined);
   }
   if (failed) {
     hash.stop();
     await rm(destination, { force: true });
-    throw new UpdateError('download falhou: a conexão caiu');
+    throw failed instanceof UpdateError ? failed : new UpdateError('download falhou: a conexão caiu');
   }
   if ((await hash.digest()) !== sha512) {
     await rm(destination, { force: true });

@@ -6,7 +6,9 @@ import semver from 'semver';
 export const DESCRIPTION_FILE = 'latest.json';
 export const SIGNATURE_FILE = 'latest.json.sig';
 export const FETCH_TIMEOUT_MS = 15_000;
-const MAX_DESCRIPTION_BYTES = 1024 * 1024;
+export const MAX_DESCRIPTION_BYTES = 1024 * 1024;
+/** An Ed25519 signature in Base64 is 88 characters. */
+const MAX_SIGNATURE_BYTES = 4 * 1024;
 
 export interface ReleaseFile {
   url: string;
@@ -22,18 +24,45 @@ export interface ReleaseDescription {
 
 export class UpdateError extends Error {}
 
-async function fetchBytes(url: string, timeoutMs: number): Promise<Buffer> {
+function unreachable(err: unknown): UpdateError {
+  const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
+  return new UpdateError(timedOut ? 'o servidor de atualizações não respondeu a tempo' : 'servidor de atualizações inacessível');
+}
+
+/** The body, read only up to `limit`: a feed that sends more is refused before it costs memory. */
+async function fetchBytes(url: string, timeoutMs: number, limit: number): Promise<Buffer> {
+  const tooLarge = () => new UpdateError('descrição da versão grande demais');
   let res: Response;
   try {
     res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
   } catch (err) {
-    const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
-    throw new UpdateError(timedOut ? 'o servidor de atualizações não respondeu a tempo' : 'servidor de atualizações inacessível');
+    throw unreachable(err);
   }
-  if (!res.ok) throw new UpdateError(`servidor de atualizações respondeu HTTP ${res.status}`);
-  const body = Buffer.from(await res.arrayBuffer());
-  if (body.length > MAX_DESCRIPTION_BYTES) throw new UpdateError('descrição da versão grande demais');
-  return body;
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new UpdateError(`servidor de atualizações respondeu HTTP ${res.status}`);
+  }
+  if (Number(res.headers.get('content-length') ?? 0) > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (size > limit) throw tooLarge();
+      chunks.push(value);
+    }
+  } catch (err) {
+    await reader.cancel().catch(() => undefined);
+    throw err instanceof UpdateError ? err : unreachable(err);
+  }
+  return Buffer.concat(chunks, size);
 }
 
 /** Checks the description's fields; anything unexpected refuses the whole description. */
@@ -54,6 +83,7 @@ export function parseDescription(bytes: Buffer): ReleaseDescription {
     if (!o || typeof o !== 'object' || typeof o.url !== 'string' || typeof o.sha512 !== 'string' || !/^[A-Za-z0-9+/]{86}==$/.test(o.sha512)) {
       throw new UpdateError('descrição da versão ilegível');
     }
+    if (o.size !== undefined && !(typeof o.size === 'number' && Number.isSafeInteger(o.size) && o.size >= 0)) throw new UpdateError('descrição da versão ilegível');
     files.push({ url: o.url, sha512: o.sha512, ...(typeof o.size === 'number' ? { size: o.size } : {}) });
   }
   return { version: r.version, files };
@@ -65,8 +95,8 @@ export function parseDescription(bytes: Buffer): ReleaseDescription {
  */
 export async function fetchDescription(feed: string, publicKey: KeyObject, timeoutMs = FETCH_TIMEOUT_MS): Promise<ReleaseDescription> {
   const [bytes, sig] = await Promise.all([
-    fetchBytes(`${feed}/${DESCRIPTION_FILE}`, timeoutMs),
-    fetchBytes(`${feed}/${SIGNATURE_FILE}`, timeoutMs).catch(() => null),
+    fetchBytes(`${feed}/${DESCRIPTION_FILE}`, timeoutMs, MAX_DESCRIPTION_BYTES),
+    fetchBytes(`${feed}/${SIGNATURE_FILE}`, timeoutMs, MAX_SIGNATURE_BYTES).catch(() => null),
   ]);
   if (!sig) throw new UpdateError('a descrição da versão nova não está assinada — atualização recusada');
   let good: boolean;

@@ -1,9 +1,10 @@
 export { UpdaterService, CHECK_INTERVAL_MS, canSelfReplace, detectMode } from './service.js';
 export type { UpdaterDeps, UpdaterTarget } from './service.js';
-export { compareVersions, pickArchive, pickInstaller, parseDescription, fetchDescription, isPlainName, UpdateError, DESCRIPTION_FILE, SIGNATURE_FILE } from './feed.js';
+export { compareVersions, pickArchive, pickInstaller, parseDescription, fetchDescription, isPlainName, UpdateError, DESCRIPTION_FILE, SIGNATURE_FILE, MAX_DESCRIPTION_BYTES } from './feed.js';
 export type { ReleaseDescription, ReleaseFile } from './feed.js';
-export { downloadVerified, MISMATCH } from './download.js';
-export { stageRelease, entryProblem, NO_APP } from './stage.js';
+export { downloadVerified, MISMATCH, TOO_LARGE, MAX_DOWNLOAD_BYTES } from './download.js';
+export { stageRelease, entryProblem, archiveProblem, NO_APP } from './stage.js';
+export type { ArchiveEntry } from './stage.js';
 export { readRelease, feedAllowed, RELEASE_FILE } from './release.js';
 export type { ReleaseInfo } from './release.js';
 export { SWAP_SCRIPT, relaunchArgs } from './swap.js';

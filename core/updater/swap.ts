@@ -11,6 +11,8 @@ pid="$1"
 novo="$2"
 instalado="$3"
 shift 3
+reabrir="\${ZINDRA_REABRIR:-1}"
+unset ZINDRA_REABRIR
 marca="$(dirname "$0")/applying"
 tentativas=0
 while kill -0 "$pid" 2>/dev/null; do
@@ -36,7 +38,9 @@ fi
 if [ "$(uname)" = Darwin ]; then
   xattr -dr com.apple.quarantine "$instalado" 2>/dev/null || true
 fi
-nohup "$instalado/zindra" "$@" </dev/null >/dev/null 2>&1 &
+if [ "$reabrir" = 1 ]; then
+  nohup "$instalado/zindra" "$@" </dev/null >/dev/null 2>&1 &
+fi
 exit 0
 `;
 
@@ -46,7 +50,7 @@ export function relaunchArgs(argv: readonly string[]): string[] {
 }
 
 /** Writes the script into the work folder and starts it detached, with no standard streams. */
-export async function startSwap(workDir: string, staged: string, installed: string, args: readonly string[]): Promise<void> {
+export async function startSwap(workDir: string, staged: string, installed: string, args: readonly string[], opts: { reopen?: boolean } = {}): Promise<void> {
   const script = path.join(workDir, 'swap.sh');
   await writeFile(script, SWAP_SCRIPT, { mode: 0o755 });
   await chmod(script, 0o755);
@@ -55,5 +59,7 @@ export async function startSwap(workDir: string, staged: string, installed: stri
   // a launcher set stays the same across the update).
   const env = await getShellEnv();
   for (const name of INTERNAL_VARS) if (process.env[name] !== undefined) env[name] = process.env[name];
+  // Installed on the way out: the user closed the program and it stays closed.
+  env.ZINDRA_REABRIR = opts.reopen === false ? '0' : '1';
   await startProcess('/bin/sh', [script, String(process.pid), staged, installed, ...args], { env });
 }

@@ -8,6 +8,8 @@ export { transcribeGroq, groqBase, NO_GROQ_KEY, TRANSCRIPTIONS_PATH, TRANSLATION
 export { transcribeLocal, resolveWhisperBinary, resolveModelPath, modelFileNames, modelFolders, whisperArgs, LOCAL_BINARY_NAMES, LOCAL_TIMEOUT_MS, TEMP_PREFIX } from './whisper.js';
 export type { WhisperPages } from './whisper.js';
 export { cleanTranscript } from './transcript.js';
+export { MODEL_CATALOG, downloadModel, listModels, modelUrl, hubBase } from './models.js';
+export type { CatalogEntry, DownloadDeps } from './models.js';
 export {
   listVoices,
   synthesize,

@@ -66,6 +66,11 @@ describe('sanitize', () => {
     ],
     ['an unknown role drops a spawn', { actions: [{ kind: 'spawn', roleId: 'gerente' }] }, []],
     [
+      'a spawn keeps a named agent it knows, and only that',
+      { actions: [{ kind: 'spawn', roleId: 'backend', agentId: 'codex' }, { kind: 'spawn', roleId: 'backend', agentId: 'cursor' }] },
+      [{ kind: 'spawn', roleId: 'backend', agentId: 'codex' }, { kind: 'spawn', roleId: 'backend' }],
+    ],
+    [
       'a send with an unknown role is dropped; one without a role is kept',
       { actions: [{ kind: 'send', text: 'a', roleId: 'joao' }, { kind: 'send', text: ' b ' }, { kind: 'send', text: '' }] },
       [{ kind: 'send', text: 'b' }],
@@ -79,6 +84,7 @@ describe('sanitize', () => {
     ],
     ['none gets a default reason', { actions: [{ kind: 'none' }, { kind: 'none', reason: ' ruído ' }] }, [{ kind: 'none', reason: 'pedido não reconhecido' }, { kind: 'none', reason: 'ruído' }]],
     ['views other than agents and code are dropped', { actions: [{ kind: 'view', view: 'board' }] }, []],
+    ['the close and clear actions', { actions: [{ kind: 'clear', text: 'x' }, { kind: 'close' }] }, [{ kind: 'clear' }, { kind: 'close' }]],
     ['extra fields do not travel', { actions: [{ kind: 'interrupt', text: 'rm -rf /' }, { kind: 'focus', roleId: 'shell', text: 'x' }] }, [{ kind: 'interrupt' }, { kind: 'focus', roleId: 'shell' }]],
   ];
   it.each(cases)('%s', (_name, structured, actions) => {

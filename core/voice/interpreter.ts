@@ -10,7 +10,10 @@ export const MAX_LINE = 1_000_000;
 export const INTERPRET_TIMEOUT_MS = 30_000;
 export const INTERPRET_TIMEOUT_MESSAGE = 'o Claude demorou demais para interpretar o comando';
 export const NO_REASON = 'pedido não reconhecido';
-export const KINDS = ['spawn', 'focus', 'send', 'interrupt', 'openFile', 'searchCode', 'gotoLine', 'save', 'view', 'none'] as const;
+export const KINDS = ['spawn', 'focus', 'send', 'interrupt', 'openFile', 'searchCode', 'gotoLine', 'save', 'view', 'clear', 'close', 'none'] as const;
+
+/** Agents a spoken launch may name; the shell is reached through its role. */
+export const SPAWN_AGENTS = ['claude', 'codex', 'gemini', 'ollama'] as const;
 
 export interface RoleRef {
   id: string;
@@ -28,6 +31,7 @@ export function actionSchema(roleIds: readonly string[], projects: readonly stri
     properties: {
       kind: { type: 'string', enum: [...KINDS] },
       roleId: { type: 'string', enum: [...roleIds] },
+      agentId: { type: 'string', enum: [...SPAWN_AGENTS] },
       // An empty list of allowed values would make the schema invalid.
       ...(names.length > 0 ? { project: { type: 'string', enum: names } } : {}),
       task: { type: 'string' },
@@ -59,7 +63,8 @@ export function systemPrompt(roles: readonly RoleRef[], projects: readonly strin
     `Projetos cadastrados: ${names.length > 0 ? names.join('; ') : 'nenhum'}.`,
     '',
     'Ações:',
-    '- spawn {roleId, project?, task?}: abre um novo agent desse papel.',
+    '- spawn {roleId, agentId?, project?, task?}: abre um novo agent desse papel.',
+    '  agentId só se a pessoa nomeou o agent (claude, codex, gemini, ollama); nomeado sem papel, o papel é dev-lead (local para o ollama).',
     '  project só se a pessoa citou um projeto, e então o nome EXATO da lista, mesmo quando falado diferente (ex.: "loja virtual" ouvido em duas palavras é o projeto "lojavirtual" da lista).',
     '  task: o que o agent deve fazer, se a pessoa disse, FIEL ao que foi falado.',
     '  livre: true só se a pessoa pediu o agent "livre" ou "sozinho" (missão de um agent só).',
@@ -71,6 +76,8 @@ export function systemPrompt(roles: readonly RoleRef[], projects: readonly strin
     '- gotoLine {line}: vai para a linha no arquivo aberto.',
     '- save: salva o arquivo aberto.',
     '- view {view}: mostra "agents" ou "code".',
+    '- clear: limpa a tela do terminal em foco.',
+    '- close: encerra o agent em foco e fecha o painel dele.',
     '- none {reason}: SÓ para fala que não é pedido nenhum (ruído, "hum", frase cortada sem sentido).',
     '',
     'Regras:',
@@ -150,9 +157,11 @@ function sanitizeOne(item: unknown, roles: ReadonlySet<string>, projects: Readon
       const hasProject = item.project !== undefined && item.project !== null && item.project !== '';
       if (hasProject && (typeof item.project !== 'string' || !projects.has(item.project))) return null;
       const task = cleanText(item.task);
+      const agentId = typeof item.agentId === 'string' && (SPAWN_AGENTS as readonly string[]).includes(item.agentId) ? item.agentId : undefined;
       return {
         kind: 'spawn',
         roleId,
+        ...(agentId ? { agentId } : {}),
         ...(hasProject ? { project: item.project as string } : {}),
         ...(task ? { task } : {}),
         ...(item.livre === true ? { livre: true as const } : {}),
@@ -181,6 +190,10 @@ function sanitizeOne(item: unknown, roles: ReadonlySet<string>, projects: Readon
       return { kind: 'interrupt' };
     case 'save':
       return { kind: 'save' };
+    case 'clear':
+      return { kind: 'clear' };
+    case 'close':
+      return { kind: 'close' };
     case 'none':
       return { kind: 'none', reason: cleanText(item.reason, MAX_REASON) ?? NO_REASON };
     default:

@@ -2,10 +2,10 @@
 // adopted only when it is small enough and its first bytes are those of an audio format, so a
 // renamed program or text never becomes the opening; the copy lands atomically, and the previous
 // file goes only once the new one is in place.
-import { open, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { AUDIO_EXTENSIONS, MAX_INTRO_BYTES } from '../../shared/opening.js';
-import { writeFileAtomic } from '../platform/index.js';
+import { isNotRegular, readRegular, writeFileAtomic } from '../platform/index.js';
 
 export const BASENAME = 'intro-audio';
 export const UNSUPPORTED_FORMAT = 'formato não suportado — use mp3, wav, m4a, aac, ogg, flac';
@@ -38,26 +38,12 @@ async function keptFiles(folder: string): Promise<string[]> {
 export async function adoptIntroFile(folder: string, source: string): Promise<string> {
   const ext = extensionOf(source);
   if (!(AUDIO_EXTENSIONS as readonly string[]).includes(ext)) throw new Error(UNSUPPORTED_FORMAT);
-  const info = await stat(source);
-  if (!info.isFile()) throw new Error(NOT_AUDIO);
-  if (info.size > MAX_INTRO_BYTES) throw new Error(TOO_LARGE);
-  const fh = await open(source, 'r');
-  let data: Buffer;
-  try {
-    // Read at most one byte past the cap: a file that grew since the check is still refused.
-    const buf = Buffer.alloc(Math.min(info.size, MAX_INTRO_BYTES) + 1);
-    let got = 0;
-    for (;;) {
-      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-      if (got === buf.length) break;
-    }
-    if (got > MAX_INTRO_BYTES) throw new Error(TOO_LARGE);
-    data = buf.subarray(0, got);
-  } finally {
-    await fh.close();
-  }
+  // Only a regular file, opened without waiting (a FIFO picked never answers) and read up to the cap.
+  const read = await readRegular(source, MAX_INTRO_BYTES).catch((err: unknown) => {
+    throw isNotRegular(err) ? new Error(NOT_AUDIO) : err;
+  });
+  if (read.truncated) throw new Error(TOO_LARGE);
+  const data = read.bytes;
   if (!looksLikeAudio(data)) throw new Error(NOT_AUDIO);
   const name = `${BASENAME}.${ext}`;
   await writeFileAtomic(path.join(folder, name), data);
@@ -73,9 +59,8 @@ export async function readIntroFile(folder: string): Promise<Uint8Array | null> 
   if (!first) return null;
   try {
     const file = path.join(folder, first);
-    const info = await stat(file);
-    if (!info.isFile() || info.size > MAX_INTRO_BYTES) return null;
-    return new Uint8Array(await readFile(file));
+    const { bytes, truncated } = await readRegular(file, MAX_INTRO_BYTES);
+    return truncated ? null : new Uint8Array(bytes);
   } catch {
     return null;
   }

@@ -1,6 +1,6 @@
 // Tells what an agent did: reads the end of its Claude Code transcript, condenses the last turn, and
 // gives a plain sentence or a short spoken summary written by the smallest model.
-import { open } from 'node:fs/promises';
+import { openRegular } from '../platform/index.js';
 import { addressFor, cleanName } from '../../shared/identity.js';
 import type { Identity } from '../../shared/identity.js';
 import { cutText, firstSentences, speakable } from '../../shared/narration.js';
@@ -81,7 +81,8 @@ function parseLine(line: string): unknown {
  * still being written and is left out.
  */
 export async function tailLines(file: string, stats?: TailStats, windowBytes = TAIL_BYTES, maxScan = MAX_SCAN_BYTES): Promise<string[]> {
-  const fh = await open(file, 'r');
+  // The agent writes this file: something else put at its name is refused, never waited on.
+  const fh = await openRegular(file);
   try {
     const size = (await fh.stat()).size;
     let pos = size;

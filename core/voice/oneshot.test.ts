@@ -47,7 +47,7 @@ afterAll(async () => {
 describe('printArgs', () => {
   it('keeps the order and the empty values as arguments of their own', () => {
     expect(printArgs('haiku', 'seja breve')).toEqual([
-      '-p', '--model', 'haiku', '--effort', 'low', '--settings', '{"alwaysThinkingEnabled":false}', '--tools', '',
+      '-p', '--model', 'haiku', '--effort', 'low', '--tools', '',
       '--no-session-persistence', '--setting-sources', '', '--strict-mcp-config', '--output-format', 'json',
       '--system-prompt', 'seja breve',
     ]);
@@ -69,6 +69,9 @@ describe('runPrint against the fake claude', () => {
     expect(start?.cwd).toBe(await realTmp());
     expect(start?.env.CLAUDECODE).toBeUndefined();
     expect(start?.env.CLAUDE_CODE_SESSION_ID).toBeUndefined();
+    // Thinking off is the environment's job: the settings flag no longer does it.
+    expect(start?.env.CLAUDE_CODE_DISABLE_THINKING).toBe('1');
+    expect(start?.argv).not.toContain('--settings');
     const [request] = eventsOf(entries, 'request', 'claude');
     expect(request?.stdin).toBe('Comando falado:\n"""abre o código"""');
     expect(request?.systemPrompt).toBe('sistema "com aspas"');

@@ -15,8 +15,15 @@ export const LOGIN_MESSAGE = 'faça login no Claude Code (rode `claude` no termi
 export const UNEXPECTED_PREFIX = 'resposta inesperada do Claude Code: ';
 
 /**
- * Print-mode arguments for one cheap answer: low effort, thinking off, no tools, no settings, no tool servers,
- * nothing saved. The empty values are arguments of their own: "--tools" "" means no tools at all.
+ * Claude Code no longer reads thinking off from a settings flag (`alwaysThinkingEnabled` is ignored and the
+ * request still asks for adaptive thinking); this variable in its environment does turn it off.
+ */
+export const THINKING_OFF_ENV = { CLAUDE_CODE_DISABLE_THINKING: '1' } as const;
+
+/**
+ * Print-mode arguments for one cheap answer: low effort, no tools, no settings, no tool servers, nothing
+ * saved (thinking goes off through the environment, `THINKING_OFF_ENV`). The empty values are arguments of
+ * their own: "--tools" "" means no tools at all.
  */
 export function printArgs(model: string, systemPrompt: string): string[] {
   return [
@@ -25,8 +32,6 @@ export function printArgs(model: string, systemPrompt: string): string[] {
     model,
     '--effort',
     'low',
-    '--settings',
-    JSON.stringify({ alwaysThinkingEnabled: false }),
     '--tools',
     '',
     '--no-session-persistence',
@@ -58,7 +63,7 @@ export async function runPrint(
   opts: RunPrintOptions = {},
 ): Promise<string> {
   // A query started from inside a Claude Code session must behave as a fresh one.
-  const env = agentEnv(await getShellEnv());
+  const env = { ...agentEnv(await getShellEnv()), ...THINKING_OFF_ENV };
   const target = await launchTarget(claudeBin);
   const r = await runTool(target.file, [...target.prefix, ...args], { cwd: opts.cwd ?? os.tmpdir(), env, input, timeoutMs });
   if (r.timedOut) throw new Error(timeoutMessage);

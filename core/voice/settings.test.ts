@@ -52,6 +52,15 @@ describe('voice settings', () => {
     expect(reread[field as keyof typeof reread]).toEqual(kept);
   });
 
+  it.each([
+    ['a file from before the local models', { model: 'ggml-large-v3-turbo' }, 'ggml-large-v3-turbo', 'base'],
+    ['a file that kept the Groq default', { model: 'whisper-large-v3' }, 'small', 'base'],
+    ['a file with both local models', { model: 'x', localCommandModel: 'medium', localWakeModel: 'tiny' }, 'medium', 'tiny'],
+  ])('%s: the command model is %s and the wake model %s', async (_n, settings, command, wake) => {
+    await writeFile(path.join(dir, VOICE_FILE), JSON.stringify({ version: 1, settings }));
+    expect(await storeWith().get()).toMatchObject({ localCommandModel: command, localWakeModel: wake });
+  });
+
   it('ignores hasGroqKey written in the file and reports it from the stored key', async () => {
     await writeFile(path.join(dir, VOICE_FILE), JSON.stringify({ version: 1, settings: { hasGroqKey: true } }));
     expect((await storeWith().get()).hasGroqKey).toBe(false);

@@ -66,7 +66,8 @@ describe('the summary through the fake claude in print mode', () => {
     expect(r).toEqual({ text: 'Ana, o Backend corrigiu o login. <b>Tudo certo</b>', summarized: true });
     const entries = readRecord(record);
     const argv = eventsOf(entries, 'start', 'claude')[0]!.argv;
-    expect(argv.slice(0, 15)).toEqual(['-p', '--model', 'haiku', '--effort', 'low', '--settings', '{"alwaysThinkingEnabled":false}', '--tools', '', '--no-session-persistence', '--setting-sources', '', '--strict-mcp-config', '--output-format', 'json']);
+    expect(argv.slice(0, 13)).toEqual(['-p', '--model', 'haiku', '--effort', 'low', '--tools', '', '--no-session-persistence', '--setting-sources', '', '--strict-mcp-config', '--output-format', 'json']);
+    expect(eventsOf(entries, 'start', 'claude')[0]!.env.CLAUDE_CODE_DISABLE_THINKING).toBe('1');
     const [request] = eventsOf(entries, 'request', 'claude');
     expect(request?.model).toBe('haiku');
     expect(request?.systemPrompt).toMatch(/^Você é Nova da IDE ZINDRA\. O que você escrever vira VOZ, falada para Ana\./);

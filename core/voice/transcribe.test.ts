@@ -14,7 +14,7 @@ import type { WhisperScript } from '../../test/fakes/index.js';
 import { COMMAND_WORDS, sttSettingsFor, wakeSttSettings } from './vocabulary.js';
 import type { SttSettings } from './vocabulary.js';
 import { NO_GROQ_KEY, groqBase, transcribeGroq } from './groq.js';
-import { TEMP_PREFIX, modelFileNames, resolveModelPath, transcribeLocal } from './whisper.js';
+import { TEMP_PREFIX, installHint, modelFileNames, resolveModelPath, transcribeLocal, whisperThreads } from './whisper.js';
 import { cleanTranscript } from './transcript.js';
 import { VoiceService } from './service.js';
 
@@ -105,7 +105,7 @@ beforeEach(() => {
   reply = () => ({ status: 200, body: ' olá mundo \n' });
 });
 
-const stt = (patch: Partial<SttSettings> = {}): SttSettings => ({ provider: 'groq', model: 'whisper-large-v3', language: 'pt', translateToEnglish: false, prompt: 'Nova', localModelPath: '', ...patch });
+const stt = (patch: Partial<SttSettings> = {}): SttSettings => ({ provider: 'groq', model: 'whisper-large-v3', language: 'pt', translateToEnglish: false, prompt: 'Nova', localModelPath: '', localModels: [], ...patch });
 
 describe('Groq', () => {
   it('posts the clip with the fields in order and the bearer, and gives the trimmed text', async () => {
@@ -199,13 +199,13 @@ describe('local whisper.cpp', () => {
     expect(text).toBe('Nova, abre o arquivo app');
     const argv = lastStart().argv;
     const wav = argv[3]!;
-    expect(argv).toEqual(['-m', path.join(models, 'ggml-large-v3.bin'), '-f', wav, '-l', 'pt', '-nt', '--prompt', 'Nova, ZINDRA', '--translate']);
+    expect(argv).toEqual(['-m', path.join(models, 'ggml-large-v3.bin'), '-f', wav, '-l', 'pt', '-nt', '-t', String(whisperThreads()), '--prompt', 'Nova, ZINDRA', '--translate']);
     clipGone();
   });
 
   it('passes "auto" for an empty language and no prompt when there is none', async () => {
     await run({}, { language: '', prompt: '' });
-    expect(lastStart().argv.slice(4)).toEqual(['-l', 'auto', '-nt']);
+    expect(lastStart().argv.slice(4)).toEqual(['-l', 'auto', '-nt', '-t', String(whisperThreads())]);
   });
 
   it.each([
@@ -217,10 +217,43 @@ describe('local whisper.cpp', () => {
   });
 
   it.each([
-    ['whisper-large-v3', ['whisper-large-v3.bin', 'ggml-whisper-large-v3.bin', 'large-v3.bin', 'ggml-large-v3.bin']],
+    [
+      'whisper-large-v3',
+      ['whisper-large-v3.bin', 'ggml-whisper-large-v3.bin', 'large-v3.bin', 'ggml-large-v3.bin', 'ggml-large-v3-q5_0.bin', 'ggml-large-v3-q5_1.bin', 'ggml-large-v3-q8_0.bin'],
+    ],
     ['ggml-base.bin', ['ggml-base.bin']],
-    ['base', ['base.bin', 'ggml-base.bin']],
+    ['base', ['base.bin', 'ggml-base.bin', 'ggml-base-q5_0.bin', 'ggml-base-q5_1.bin', 'ggml-base-q8_0.bin']],
+    ['ggml-large-v3-turbo', ['ggml-large-v3-turbo.bin', 'ggml-large-v3-turbo-q5_0.bin', 'ggml-large-v3-turbo-q5_1.bin', 'ggml-large-v3-turbo-q8_0.bin']],
   ])('model %s is looked for as %j', (model, names) => expect(modelFileNames(model)).toEqual(names));
+
+  it.each([
+    [2, 2],
+    [4, 4],
+    [6, 5],
+    [15, 8],
+  ])('%d cores run whisper.cpp with %d threads', (cores, threads) => expect(whisperThreads(cores)).toBe(threads));
+
+  it('commands take their own model, then the usual ones; the wake check its quick one, then the command model', async () => {
+    const folder = await mkdtemp(path.join(dir, 'usual-'));
+    const settings = { ...DEFAULT_VOICE_SETTINGS, localCommandModel: 'small', localWakeModel: 'base' };
+    const roles: never[] = [];
+    const names = { userName: '', assistantName: '', projectNames: [] };
+    const command = () => resolveModelPath(sttSettingsFor(settings, roles, names), pages, [folder]);
+    const wake = () => resolveModelPath(wakeSttSettings(settings, ''), pages, [folder]);
+    await writeFile(path.join(folder, 'ggml-large-v3-turbo-q5_0.bin'), 'm');
+    expect(await command()).toBe(path.join(folder, 'ggml-large-v3-turbo-q5_0.bin'));
+    expect(await wake()).toBe(path.join(folder, 'ggml-large-v3-turbo-q5_0.bin'));
+    await writeFile(path.join(folder, 'ggml-small.bin'), 'm');
+    await writeFile(path.join(folder, 'ggml-tiny.bin'), 'm');
+    expect(await command()).toBe(path.join(folder, 'ggml-small.bin'));
+    expect(await wake()).toBe(path.join(folder, 'ggml-tiny.bin'));
+    await writeFile(path.join(folder, 'ggml-base.bin'), 'm');
+    expect(await wake()).toBe(path.join(folder, 'ggml-base.bin'));
+    // A full path the user set is theirs for commands; the wake check keeps its quick model.
+    const own = { ...settings, localModelPath: '/meus/modelos/ggml-medium.bin' };
+    expect(await resolveModelPath(sttSettingsFor(own, roles, names), pages, [folder])).toBe('/meus/modelos/ggml-medium.bin');
+    expect(await resolveModelPath(wakeSttSettings(own, ''), pages, [folder])).toBe(path.join(folder, 'ggml-base.bin'));
+  });
 
   it('looks folder by folder, takes a set path as it is, and names what it looked for', async () => {
     const first = path.join(dir, 'first');
@@ -228,8 +261,8 @@ describe('local whisper.cpp', () => {
     await writeFile(path.join(first, 'large-v3.bin'), 'm');
     expect(await resolveModelPath({ model: 'whisper-large-v3', localModelPath: '' }, pages, [first, models])).toBe(path.join(first, 'large-v3.bin'));
     expect(await resolveModelPath({ model: 'x', localModelPath: '/em/outro/lugar.bin' }, pages, [models])).toBe('/em/outro/lugar.bin');
-    await expect(resolveModelPath({ model: 'tiny', localModelPath: '' }, pages, [models])).rejects.toThrow(
-      'modelo local "tiny.bin" não encontrado (procurado como tiny.bin, ggml-tiny.bin). Baixe um .bin ggml (ex.: https://example.test/models) e informe o caminho em Configurações → Voz → Modelo local.',
+    await expect(resolveModelPath({ model: 'tiny', localModelPath: '' }, pages, [path.join(dir, 'nada')])).rejects.toThrow(
+      `nenhum modelo local encontrado (procurado "ggml-tiny.bin" e os modelos usuais em ${path.join(dir, 'nada')}). Baixe um em Configurações → Voz → Modelo local, ou informe o caminho de um .bin ggml (ex.: https://example.test/models).`,
     );
   });
 
@@ -237,7 +270,7 @@ describe('local whisper.cpp', () => {
     process.env.PATH = '/nenhum';
     resetShellEnvForTests();
     try {
-      await expect(run({})).rejects.toThrow('whisper.cpp não encontrado no PATH — instale com "brew install whisper-cpp"');
+      await expect(run({})).rejects.toThrow(`whisper.cpp não encontrado no PATH — ${installHint(pages, process.platform)}`);
     } finally {
       process.env.PATH = `${FAKES_BIN}:${savedPath}`;
       resetShellEnvForTests();

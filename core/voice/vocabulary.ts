@@ -24,6 +24,8 @@ export interface SttSettings {
   translateToEnglish: boolean;
   prompt: string;
   localModelPath: string;
+  /** Local models by name, the first found wins. */
+  localModels: readonly string[];
 }
 
 export interface VocabularyNames {
@@ -41,8 +43,16 @@ function base(s: VoiceSettings): SttSettings {
     translateToEnglish: s.translateToEnglish,
     prompt: s.sttPrompt,
     localModelPath: s.localModelPath,
+    localModels: [s.localCommandModel, ...COMMAND_FALLBACK],
   };
 }
+
+/**
+ * When the chosen model is not on disk, the usual whisper.cpp models a user may have, in the order they suit the
+ * job: commands want accuracy at a bearable speed, the wake check speed above all.
+ */
+export const COMMAND_FALLBACK = ['small', 'large-v3-turbo', 'base', 'medium', 'large-v3', 'large-v2', 'tiny'] as const;
+export const WAKE_FALLBACK = ['base', 'tiny', 'small', 'large-v3-turbo', 'medium', 'large-v3', 'large-v2'] as const;
 
 /** Project names as spoken: "-" and "_" runs become a space. */
 export function spokenProjectNames(names: readonly string[]): string[] {
@@ -69,5 +79,8 @@ export function wakeSttSettings(settings: VoiceSettings, hint: string): SttSetti
     translateToEnglish: false,
     prompt: hint,
     model: settings.provider === 'groq' ? WAKE_GROQ_MODEL : settings.model,
+    // Locally the wake check has its own quick model; the command model's full path is not its choice.
+    localModelPath: '',
+    localModels: [settings.localWakeModel, ...WAKE_FALLBACK, settings.localCommandModel],
   };
 }

@@ -39,7 +39,19 @@ export function modelFileNames(model: string): string[] {
     const bare = file.slice('whisper-'.length);
     names.push(bare, `ggml-${bare}`);
   }
+  // The quantised files of the same model, as whisper.cpp publishes them.
+  if (!model.endsWith('.bin') && !/-q\d_\d$/u.test(model)) {
+    const stem = (file.startsWith('ggml-') ? file : `ggml-${file.startsWith('whisper-') ? file.slice('whisper-'.length) : file}`).slice(0, -'.bin'.length);
+    for (const q of QUANTISED) names.push(`${stem}-${q}.bin`);
+  }
   return [...new Set(names)];
+}
+
+const QUANTISED = ['q5_0', 'q5_1', 'q8_0'] as const;
+
+/** Threads for one run: whisper.cpp's own default of 4 leaves most of a bigger machine idle. */
+export function whisperThreads(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.min(8, cores >= 6 ? cores - 1 : cores));
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -49,31 +61,42 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
+/** How to get whisper.cpp on each system, in words that work there. */
+export function installHint(pages: WhisperPages, platform: NodeJS.Platform): string {
+  if (platform === 'win32') return `baixe um binário em ${pages.releasesPage} e adicione ao PATH`;
+  if (platform === 'darwin') return 'instale com "brew install whisper-cpp"';
+  return 'compile o whisper.cpp (cmake -B build && cmake --build build -j) e ponha build/bin/whisper-cli no PATH, ou instale com "brew install whisper-cpp" pelo Homebrew no Linux';
+}
+
 export async function resolveWhisperBinary(pages: WhisperPages, platform: NodeJS.Platform = process.platform): Promise<string> {
   for (const name of LOCAL_BINARY_NAMES) {
     const found = await resolveBinary(name, platform);
     if (found) return found;
   }
-  const hint = platform === 'win32' ? `baixe um binário em ${pages.releasesPage} e adicione ao PATH` : 'instale com "brew install whisper-cpp"';
+  const hint = installHint(pages, platform);
   throw new Error(`whisper.cpp não encontrado no PATH — ${hint}`);
 }
 
-export async function resolveModelPath(settings: Pick<SttSettings, 'model' | 'localModelPath'>, pages: WhisperPages, folders = modelFolders()): Promise<string> {
+export async function resolveModelPath(settings: Pick<SttSettings, 'model' | 'localModelPath'> & { localModels?: readonly string[] }, pages: WhisperPages, folders = modelFolders()): Promise<string> {
   if (settings.localModelPath) return settings.localModelPath;
-  const names = modelFileNames(settings.model);
-  // Folder order first: a model in an earlier folder wins whatever form its name takes.
-  for (const folder of folders) {
-    for (const name of names) {
-      const file = path.join(folder, name);
-      if (await exists(file)) return file;
+  const models = settings.localModels && settings.localModels.length > 0 ? settings.localModels : [settings.model];
+  // Model by model in order of preference; for each, folder order first, whatever form its name takes.
+  for (const model of [...new Set(models)]) {
+    const names = modelFileNames(model);
+    for (const folder of folders) {
+      for (const name of names) {
+        const file = path.join(folder, name);
+        if (await exists(file)) return file;
+      }
     }
   }
+  const first = modelFileNames(models[0]!);
   throw new Error(
-    `modelo local "${names[0]}" não encontrado (procurado como ${names.join(', ')}). Baixe um .bin ggml (ex.: ${pages.modelsPage}) e informe o caminho em Configurações → Voz → Modelo local.`,
+    `nenhum modelo local encontrado (procurado "${first[1] ?? first[0]}" e os modelos usuais em ${folders[0] ?? '~/.cache/whisper'}). Baixe um em Configurações → Voz → Modelo local, ou informe o caminho de um .bin ggml (ex.: ${pages.modelsPage}).`,
   );
 }
 
-export function whisperArgs(model: string, wavFile: string, s: Pick<SttSettings, 'language' | 'prompt' | 'translateToEnglish'>): string[] {
+export function whisperArgs(model: string, wavFile: string, s: Pick<SttSettings, 'language' | 'prompt' | 'translateToEnglish'>, threads = whisperThreads()): string[] {
   return [
     '-m',
     model,
@@ -82,6 +105,8 @@ export function whisperArgs(model: string, wavFile: string, s: Pick<SttSettings,
     '-l',
     s.language || 'auto',
     '-nt',
+    '-t',
+    String(threads),
     ...(s.prompt ? ['--prompt', s.prompt] : []),
     ...(s.translateToEnglish ? ['--translate'] : []),
   ];

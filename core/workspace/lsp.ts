@@ -2,8 +2,10 @@
 // JSON-RPC objects, the server speaks the protocol's byte framing on its standard streams.
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { startPipedProcess } from '../platform/index.js';
+import { agentEnv, startPipedProcess } from '../platform/index.js';
 import type { PipedProcess } from '../platform/index.js';
+import { resolveInside } from './files.js';
+import { DocumentMirror, admit, isObject, refusal } from './lspPolicy.js';
 
 const SEPARATOR = Buffer.from('\r\n\r\n', 'ascii');
 const LENGTH = /content-length:\s*(\d+)/i;
@@ -49,6 +51,8 @@ export interface LspReceiver {
   readonly alive: boolean;
   message(message: unknown): void;
   exit(code: number): void;
+  /** A server started again after a crash has been initialised and knows the open documents. */
+  ready(): void;
 }
 
 export interface ServerLocation {
@@ -68,26 +72,48 @@ export function locateServer(): ServerLocation {
 
 type Message = Record<string, unknown>;
 
-function isObject(v: unknown): v is Message {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** Waits before each restart after a crash, in milliseconds; the last one repeats. */
+export const RESTART_BACKOFF_MS: readonly number[] = [500, 1000, 2000, 4000, 8000];
+/** A server that ran this long clears the count of crashes in a row. */
+export const STABLE_MS = 60_000;
+/** Crashes in a row after which the server stays down until the window starts its client again. */
+export const MAX_RESTARTS = 5;
+/** How long a checked place is taken as inside a project without looking again. */
+const PLACE_TTL_MS = 2000;
 
 export interface LanguageServerOptions {
   locate?: () => ServerLocation;
   start?: (script: string) => PipedProcess;
   log?: (line: string) => void;
+  /** The folders the editor's documents may live in (the registered projects). */
+  places?: () => Promise<readonly string[]>;
+  backoffMs?: readonly number[];
+  stableMs?: number;
+  maxRestarts?: number;
 }
 
 interface Running {
   proc: PipedProcess;
   framer: LspFramer;
+  startedAt: number;
   /** An initialize has reached this process. */
   initialized: boolean;
-  /** Killed on purpose for a fresh client: its end is not the window's news. */
+  /** The initialized notification has reached it (a second one would confuse it). */
+  sentInitialized: boolean;
+  /** Killed on purpose: its end is not the window's news. */
   replaced: boolean;
   /** Ids of requests the core sent itself, whose answers the window never asked for. */
   own: Set<string>;
+  /** The core's own initialize of a restarted process. */
+  replayId: string | null;
+  /** The window's requests written to this process and not answered yet, by id key, with their ids. */
+  pending: Map<string, unknown>;
+  /** Requests the server made of the window: only these may be answered. */
+  asked: Set<string>;
 }
+
+const idKey = (id: unknown) => JSON.stringify(id) ?? 'null';
+const isDocSync = (method: unknown) => method === 'textDocument/didOpen' || method === 'textDocument/didChange' || method === 'textDocument/didClose';
 
 let reinitSeq = 0;
 
@@ -96,48 +122,61 @@ export class LanguageServer {
   private receiver: LspReceiver | null = null;
   /** The window's last initialize parameters, replayed to a server started again after an exit. */
   private initParams: Message | null = null;
+  /** The window's initialize id, and whether its answer reached the window. */
+  private initId: unknown = undefined;
+  private initAnswered = false;
+  private readonly mirror = new DocumentMirror();
   private readonly locate: () => ServerLocation;
   private readonly start: (script: string) => PipedProcess;
   private readonly log: (line: string) => void;
+  private readonly places: () => Promise<readonly string[]>;
+  private readonly backoffMs: readonly number[];
+  private readonly stableMs: number;
+  private readonly maxRestarts: number;
   private location: ServerLocation | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private crashes = 0;
+  private givenUp = false;
+  private readonly checked = new Map<string, number>();
 
   constructor(opts: LanguageServerOptions = {}) {
     this.locate = opts.locate ?? locateServer;
-    this.start = opts.start ?? ((script) => startPipedProcess(process.execPath, [script, '--stdio'], { env: process.env }));
+    // Like an agent's: no bridge token nor other control variable reaches the server or its tsservers.
+    this.start = opts.start ?? ((script) => startPipedProcess(process.execPath, [script, '--stdio'], { env: agentEnv(process.env) }));
     this.log = opts.log ?? ((line) => console.error(line));
+    this.places = opts.places ?? (async () => []);
+    this.backoffMs = opts.backoffMs?.length ? opts.backoffMs : RESTART_BACKOFF_MS;
+    this.stableMs = opts.stableMs ?? STABLE_MS;
+    this.maxRestarts = opts.maxRestarts ?? MAX_RESTARTS;
   }
 
   get isRunning(): boolean {
     return this.running !== null;
   }
 
+  /** Whether a restart is waiting out its back-off. */
+  get restarting(): boolean {
+    return this.restartTimer !== null;
+  }
+
+  /** Messages are handled one after another, in the order the window sent them. */
   send(receiver: LspReceiver, message: unknown): void {
     this.receiver = receiver;
-    if (!isObject(message)) return;
-    const isInit = message.method === 'initialize' && 'id' in message;
-    // A client that initializes again (a reloaded window) gets a server of its own, not a confused one.
-    if (isInit && this.running?.initialized) this.stop();
-    const run = this.running ?? this.launch();
-    if (!run) return;
-    if (isInit) {
-      const params = this.pinned(isObject(message.params) ? message.params : {});
-      this.initParams = params;
-      run.initialized = true;
-      this.write(run, { ...message, params });
-      return;
-    }
-    if (!run.initialized && this.initParams) {
-      // A server started again after an exit knows nothing yet: initialize it before anything reaches it.
-      const id = `zindra-reinit-${++reinitSeq}`;
-      run.own.add(id);
-      this.write(run, { jsonrpc: '2.0', id, method: 'initialize', params: this.initParams });
-      this.write(run, { jsonrpc: '2.0', method: 'initialized', params: {} });
-      run.initialized = true;
-    }
-    this.write(run, message);
+    this.queue = this.queue.then(
+      () => this.handle(message),
+      () => this.handle(message),
+    ).catch((err: unknown) => this.log(`[lsp] mensagem do editor não repassada: ${(err as Error).message}`));
+  }
+
+  /** Resolves once every message sent so far has been handled (tests). */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined, () => undefined);
   }
 
   stop(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
     const run = this.running;
     if (!run) return;
     run.replaced = true;
@@ -145,18 +184,127 @@ export class LanguageServer {
     run.proc.stop('SIGKILL');
   }
 
-  /** The server runs the bundled tsserver only, loads no plugin and installs no typings from the network. */
+  private async handle(message: unknown): Promise<void> {
+    if (!isObject(message)) return;
+    const method = message.method;
+    if (method === undefined) {
+      // An answer to the server's own question, and to no other.
+      const run = this.running;
+      if (run && 'id' in message && run.asked.delete(idKey(message.id))) this.write(run, message);
+      return;
+    }
+    const verdict = await admit(message, (abs) => this.inside(abs));
+    if (!verdict.ok) {
+      this.log(`[lsp] ${verdict.reason} (${String(method).slice(0, 80)})`);
+      if ('id' in message) this.reply(refusal(message.id, verdict.reason));
+      return;
+    }
+    if (method === 'initialize') {
+      this.initialize(message);
+      return;
+    }
+    if (isDocSync(method)) this.mirror.follow(message);
+    let run = this.running;
+    if (!run) {
+      if (this.restartTimer || this.givenUp) {
+        // The built-in support answers meanwhile; a request still gets its (empty) answer.
+        if ('id' in message) this.reply({ jsonrpc: '2.0', id: message.id, result: null });
+        return;
+      }
+      run = this.launch();
+      if (!run) {
+        if ('id' in message) this.reply({ jsonrpc: '2.0', id: message.id, result: null });
+        return;
+      }
+      if (this.initParams) {
+        this.replay(run);
+        // The mirror already holds what a document notification said.
+        if (isDocSync(method) || method === 'initialized') return;
+      }
+    }
+    if (method === 'initialized') {
+      if (run.sentInitialized) return;
+      run.sentInitialized = true;
+    }
+    if ('id' in message) run.pending.set(idKey(message.id), message.id);
+    this.write(run, message);
+  }
+
+  /** A client that initializes (a window opened or reloaded) gets a server of its own, not a confused one. */
+  private initialize(message: Message): void {
+    this.stop();
+    this.crashes = 0;
+    this.givenUp = false;
+    this.mirror.clear();
+    const params = this.pinned(isObject(message.params) ? message.params : {});
+    this.initParams = params;
+    this.initId = message.id;
+    this.initAnswered = false;
+    const run = this.launch();
+    if (!run) return;
+    run.initialized = true;
+    run.pending.set(idKey(message.id), message.id);
+    this.write(run, { ...message, params });
+  }
+
+  /** A fresh process is told what the last one knew: the window's initialize and the open documents. */
+  private replay(run: Running): void {
+    const id = `zindra-reinit-${++reinitSeq}`;
+    run.own.add(id);
+    run.replayId = id;
+    run.initialized = true;
+    run.sentInitialized = true;
+    this.write(run, { jsonrpc: '2.0', id, method: 'initialize', params: this.initParams });
+    this.write(run, { jsonrpc: '2.0', method: 'initialized', params: {} });
+    for (const open of this.mirror.reopen()) this.write(run, open);
+  }
+
+  /** The server runs the bundled tsserver only, loads no plugin, installs no typings and has no roots of the window's choosing. */
   private pinned(params: Message): Message {
     const given = isObject(params.initializationOptions) ? params.initializationOptions : {};
+    this.location ??= this.tryLocate();
     const tsserver = this.location?.tsserver;
     return {
-      ...params,
+      // A process id would make the server end with that process.
+      processId: null,
+      ...(isObject(params.clientInfo) ? { clientInfo: params.clientInfo } : {}),
+      ...(typeof params.locale === 'string' ? { locale: params.locale } : {}),
+      capabilities: isObject(params.capabilities) ? params.capabilities : {},
+      rootUri: null,
+      workspaceFolders: null,
       initializationOptions: {
         ...(isObject(given.preferences) ? { preferences: given.preferences } : {}),
         ...(tsserver ? { tsserver: { path: tsserver } } : {}),
         disableAutomaticTypingAcquisition: true,
       },
     };
+  }
+
+  private tryLocate(): ServerLocation | null {
+    try {
+      return this.locate();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Inside a registered project once every link is followed. */
+  private async inside(abs: string): Promise<boolean> {
+    const seen = this.checked.get(abs);
+    if (seen !== undefined && Date.now() - seen < PLACE_TTL_MS) return true;
+    for (const root of await this.places()) {
+      const rel = path.relative(path.resolve(root), abs);
+      if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) continue;
+      try {
+        await resolveInside(root, rel.split(path.sep).join('/'));
+      } catch {
+        continue;
+      }
+      if (this.checked.size >= 1000) this.checked.clear();
+      this.checked.set(abs, Date.now());
+      return true;
+    }
+    return false;
   }
 
   private launch(): Running | null {
@@ -167,15 +315,24 @@ export class LanguageServer {
     } catch (err) {
       this.log(`[lsp] não foi possível iniciar o servidor de linguagem: ${(err as Error).message}`);
       this.tellExit(-1);
+      this.crashed(0);
       return null;
     }
-    const run: Running = { proc, framer: new LspFramer(), initialized: false, replaced: false, own: new Set() };
+    const run: Running = {
+      proc,
+      framer: new LspFramer(),
+      startedAt: Date.now(),
+      initialized: false,
+      sentInitialized: false,
+      replaced: false,
+      own: new Set(),
+      replayId: null,
+      pending: new Map(),
+      asked: new Set(),
+    };
     this.running = run;
     proc.stdout.on('data', (chunk: Buffer) => {
-      for (const msg of run.framer.push(chunk)) {
-        if (isObject(msg) && !('method' in msg) && typeof msg.id === 'string' && run.own.delete(msg.id)) continue;
-        if (!run.replaced && this.receiver?.alive) this.receiver.message(msg);
-      }
+      for (const msg of run.framer.push(chunk)) this.fromServer(run, msg);
     });
     let errTail = '';
     proc.stderr.on('data', (chunk: Buffer) => {
@@ -185,10 +342,63 @@ export class LanguageServer {
     });
     void proc.exited.then(({ code }) => {
       if (errTail.trim()) this.log(`[lsp] ${errTail.trim()}`);
+      // Whatever it started goes with it, whatever killed it.
+      proc.stop('SIGKILL');
       if (this.running === run) this.running = null;
-      if (!run.replaced) this.tellExit(code ?? -1);
+      if (run.replaced) return;
+      // Requests the dead process took with it still get their (empty) answers.
+      for (const [key, id] of run.pending) if (key !== idKey(this.initId) || this.initAnswered) this.reply({ jsonrpc: '2.0', id, result: null });
+      this.tellExit(code ?? -1);
+      this.crashed(Date.now() - run.startedAt);
     });
     return run;
+  }
+
+  private fromServer(run: Running, msg: unknown): void {
+    if (run.replaced) return;
+    if (isObject(msg) && !('method' in msg) && 'id' in msg) {
+      const key = idKey(msg.id);
+      if (typeof msg.id === 'string' && run.own.delete(msg.id)) {
+        if (msg.id !== run.replayId) return;
+        // The window's own initialize never got its answer (the first server died on it): this one is it.
+        if (!this.initAnswered && this.initId !== undefined && 'result' in msg) {
+          this.initAnswered = true;
+          this.reply({ ...msg, id: this.initId });
+        }
+        if ('result' in msg && this.receiver?.alive) this.receiver.ready();
+        return;
+      }
+      run.pending.delete(key);
+      if (this.initId !== undefined && key === idKey(this.initId)) this.initAnswered = true;
+    } else if (isObject(msg) && typeof msg.method === 'string' && 'id' in msg) {
+      if (run.asked.size >= 1000) run.asked.clear();
+      run.asked.add(idKey(msg.id));
+    }
+    this.reply(msg);
+  }
+
+  /** After an unexpected end: start again after a growing wait, unless it keeps falling over. */
+  private crashed(livedMs: number): void {
+    if (livedMs >= this.stableMs) this.crashes = 0;
+    this.crashes++;
+    if (this.crashes > this.maxRestarts) {
+      if (!this.givenUp) this.log(`[lsp] o servidor de linguagem caiu ${this.crashes - 1} vezes seguidas; fica parado até o editor recomeçar`);
+      this.givenUp = true;
+      return;
+    }
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    const wait = this.backoffMs[Math.min(this.crashes - 1, this.backoffMs.length - 1)]!;
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.running || !this.initParams || !this.receiver?.alive) return;
+      const run = this.launch();
+      if (run) this.replay(run);
+    }, wait);
+    this.restartTimer.unref?.();
+  }
+
+  private reply(message: unknown): void {
+    if (this.receiver?.alive) this.receiver.message(message);
   }
 
   private tellExit(code: number): void {

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { realpathSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetShellEnvForTests } from '../platform/index.js';
+import { swapper } from '../../test/support/swap.js';
 import { MAX_FILES, MAX_MATCHES, byteToCharColumn, listFiles, parseGrepLine, preview, search, walk } from './search.js';
 
 const saved = { ...process.env };
@@ -32,6 +33,7 @@ const SOURCE: Record<string, string | Uint8Array> = {
   'src/acao.ts': 'const ação = 1;\nlet x = a.b*c;\n',
   'src/Foo.ts': 'export class Foo {}\n',
   'docs/longa.md': `${'x'.repeat(119)}alvo${'y'.repeat(177)}\n`,
+  'docs/acoes.md': 'AÇÃO\nAção\nação\n',
   'bin/dado.bin': Buffer.concat([Buffer.from('alvo'), Buffer.from([0, 1, 2]), Buffer.from('alvo\n')]),
   'ignorado/segredo.txt': 'alvo escondido\n',
   '.gitignore': 'ignorado/\n',
@@ -101,6 +103,8 @@ describe('search', () => {
     ['UTF-8 before the match', '= 1', true, ['src/acao.ts:1:12'], null],
     ['case-insensitive', 'foo', false, ['src/Foo.ts:1:14'], null],
     ['case-sensitive misses', 'foo', true, [], null],
+    ['accented capitals, case-insensitive', 'AÇÃO', false, ['docs/acoes.md:1:1', 'docs/acoes.md:2:1', 'docs/acoes.md:3:1', 'src/acao.ts:1:7'], null],
+    ['accented capitals, case-sensitive', 'AÇÃO', true, ['docs/acoes.md:1:1'], null],
     ['a match far into a long line', 'alvo', true, ['docs/longa.md:1:120', 'novo.txt:1:1'], ['a/dist2/ok.js:1:1', 'docs/longa.md:1:120', 'ignorado/segredo.txt:1:1', 'novo.txt:1:1']],
   ])('%s', async (_name, query, caseSensitive, inGit, inWalk) => {
     const where = (r: { matches: Array<{ path: string; line: number; column: number }> }) => r.matches.map((m) => `${m.path}:${m.line}:${m.column}`).sort();
@@ -154,7 +158,7 @@ describe('listFiles', () => {
   it('lists tracked and new files of a repository, without ignored ones or .zindra', async () => {
     const repo = await folder(SOURCE, true);
     git(repo, 'add', 'src');
-    expect((await listFiles(repo)).sort()).toEqual(['.gitignore', 'bin/dado.bin', 'docs/longa.md', 'novo.txt', 'src/Foo.ts', 'src/acao.ts']);
+    expect((await listFiles(repo)).sort()).toEqual(['.gitignore', 'bin/dado.bin', 'docs/acoes.md', 'docs/longa.md', 'novo.txt', 'src/Foo.ts', 'src/acao.ts']);
   });
 
   it('walks a plain folder without the skipped folders, and caps both listings', async () => {
@@ -168,4 +172,60 @@ describe('listFiles', () => {
       expect(new Set(files).size).toBe(MAX_FILES);
     }
   }, 60_000);
+});
+
+const SKIP_RACES = process.platform === 'win32';
+
+describe.skipIf(SKIP_RACES)('files that change under the search', () => {
+  it.each([false, true])('a folder swapped for a link to outside never brings outside content (git: %s)', async (repo) => {
+    const project = await folder({ 'src/a.txt': 'agulha dentro\n', 'src/b.txt': 'agulha dentro\n' }, repo);
+    if (repo) {
+      git(project, 'add', '-A');
+      git(project, 'commit', '-q', '-m', 'início');
+    }
+    const outside = await mkdtemp(path.join(tmp, 'fora-'));
+    await put(outside, { 'a.txt': 'agulha FORA\n', 'b.txt': 'agulha FORA\n' });
+    const aside = path.join(tmp, `link-${path.basename(project)}`);
+    await symlink(outside, aside);
+    const swap = swapper(path.join(project, 'src'), aside);
+    let leaked = 0;
+    let inside = 0;
+    try {
+      for (let i = 0; i < 400; i++) {
+        const { matches } = await search(project, 'agulha', { caseSensitive: false });
+        leaked += matches.filter((m) => m.preview.includes('FORA')).length;
+        inside += matches.filter((m) => m.preview.includes('dentro')).length;
+      }
+    } finally {
+      await swap.stop();
+    }
+    expect(leaked).toBe(0);
+    // The searches did see the folder while it was there.
+    expect(inside).toBeGreaterThan(0);
+  }, 120_000);
+
+  it.each([false, true])('files swapped for FIFOs freeze nothing: every search answers and other reads go on (git: %s)', async (repo) => {
+    const names = Array.from({ length: 8 }, (_, i) => `f${i}.txt`);
+    const project = await folder(Object.fromEntries(names.map((n) => [n, 'agulha\n'])), repo);
+    if (repo) {
+      git(project, 'add', '-A');
+      git(project, 'commit', '-q', '-m', 'início');
+    }
+    const swaps = names.map((n) => {
+      const fifo = path.join(tmp, `fifo-${path.basename(project)}-${n}`);
+      execFileSync('mkfifo', [fifo]);
+      return swapper(path.join(project, n), fifo);
+    });
+    const other = path.join(tmp, `outro-${path.basename(project)}.txt`);
+    await writeFile(other, 'outro projeto\n');
+    try {
+      for (let i = 0; i < 40; i++) {
+        const [r, text] = await Promise.all([search(project, 'agulha', { caseSensitive: false }), readFile(other, 'utf8')]);
+        expect(r.matches.every((m) => m.preview === 'agulha')).toBe(true);
+        expect(text).toBe('outro projeto\n');
+      }
+    } finally {
+      await Promise.all(swaps.map((s) => s.stop()));
+    }
+  }, 120_000);
 });

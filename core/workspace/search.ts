@@ -1,13 +1,12 @@
 // Finding text in a whole project and listing its files. git does the work where the project is a
 // repository (it honours .gitignore, skips binaries and stops early); elsewhere a breadth-first walk does.
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, realpath } from 'node:fs/promises';
-import path from 'node:path';
+import { readdir, realpath } from 'node:fs/promises';
 import { MAX_EDITABLE_BYTES } from '../../shared/workspace.js';
 import { MAX_MATCHES, PREVIEW_CHARS } from '../../shared/search.js';
 import type { SearchMatch, SearchOptions, SearchResult } from '../../shared/search.js';
-import { runGit } from '../platform/index.js';
-import type { ToolResult } from '../platform/index.js';
+import { openDirInside, openReadIn, readAtMost, readdirEntriesInside, runGit } from '../platform/index.js';
+import type { ToolResult, VerifiedDir } from '../platform/index.js';
 import { isGitRepo } from './worktrees.js';
 
 export { MAX_MATCHES, PREVIEW_CHARS };
@@ -100,27 +99,98 @@ export function parseGrepLine(line: Buffer): SearchMatch | null {
   return { path: line.subarray(0, a).toString('utf8'), line: lineNo, column, preview: preview(textBytes.toString('utf8'), column) };
 }
 
+/** A file's lines (without their line feeds) read through the confined opening, up to the searchable size. */
+async function confinedLines(dir: VerifiedDir, name: string, shown: string): Promise<Buffer[] | null> {
+  let fh;
+  try {
+    fh = await openReadIn(dir, name, shown);
+  } catch {
+    return null;
+  }
+  if (!fh) return null;
+  try {
+    const { bytes } = await readAtMost(fh, MAX_EDITABLE_BYTES);
+    const lines: Buffer[] = [];
+    let start = 0;
+    for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, start)) {
+      lines.push(bytes.subarray(start, at));
+      start = at + 1;
+    }
+    lines.push(bytes.subarray(start));
+    return lines;
+  } catch {
+    return null;
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Keeps only the matches whose line, read again through the same confined opening as the file service,
+ * is the line git printed. git follows a folder swapped for a link; this read does not, so nothing from
+ * outside the project (nor from a file that changed meanwhile) reaches the result. Each folder is
+ * opened and checked once for all its files.
+ */
+async function confirmed(root: string, found: readonly { match: SearchMatch; text: Buffer }[]): Promise<SearchMatch[]> {
+  const byFolder = new Map<string, Set<string>>();
+  for (const { match } of found) {
+    const cut = match.path.lastIndexOf('/');
+    const folder = cut < 0 ? '' : match.path.slice(0, cut);
+    let names = byFolder.get(folder);
+    if (!names) byFolder.set(folder, (names = new Set()));
+    names.add(match.path.slice(cut + 1));
+  }
+  const linesOf = new Map<string, Buffer[] | null>();
+  for (const [folder, names] of byFolder) {
+    const dir = await openFolder(root, folder);
+    if (!dir) continue;
+    try {
+      const list = [...names];
+      for (let i = 0; i < list.length; i += WALK_CONCURRENCY) {
+        const batch = list.slice(i, i + WALK_CONCURRENCY);
+        const shown = (name: string) => (folder === '' ? name : `${folder}/${name}`);
+        const read = await Promise.all(batch.map((name) => confinedLines(dir, name, shown(name))));
+        batch.forEach((name, k) => linesOf.set(shown(name), read[k]!));
+      }
+    } finally {
+      await dir.close();
+    }
+  }
+  return found.filter(({ match, text }) => linesOf.get(match.path)?.[match.line - 1]?.equals(text) === true).map((f) => f.match);
+}
+
+/** The line's own bytes in a `git grep -z` record: everything after the third NUL. */
+function grepText(line: Buffer): Buffer {
+  const a = line.indexOf(0);
+  const b = line.indexOf(0, a + 1);
+  return line.subarray(line.indexOf(0, b + 1) + 1);
+}
+
 export async function gitGrep(root: string, query: string, options: SearchOptions): Promise<SearchResult> {
-  const matches: SearchMatch[] = [];
+  const found: { match: SearchMatch; text: Buffer }[] = [];
   let truncated = false;
   const stop = new AbortController();
   const args = ['grep', '-z', '-n', '--column', '-I', '--untracked', '-F', ...(options.caseSensitive ? [] : ['-i']), '-e', query, '--', '.', EXCLUDE_ZINDRA];
   const r = await runGit(args, {
     cwd: root,
+    // Case-insensitive matching of accented letters needs a UTF-8 locale.
+    utf8: true,
     timeoutMs: SEARCH_TIMEOUT_MS,
     maxBytes: 64 * 1024,
     discardStdout: true,
     signal: stop.signal,
     onStdoutBytes: lineSplitter(10, (line) => {
       const m = parseGrepLine(line);
-      if (m) matches.push(m);
-      if (matches.length < MAX_MATCHES) return true;
+      if (m) found.push({ match: m, text: Buffer.from(grepText(line)) });
+      if (found.length < MAX_MATCHES) return true;
       truncated = true;
       stop.abort();
       return false;
     }),
   });
-  if (truncated || (r.spawnError === undefined && !r.timedOut && (r.code === 0 || r.code === 1))) return { matches, truncated };
+  if (truncated || (r.spawnError === undefined && !r.timedOut && (r.code === 0 || r.code === 1))) {
+    return { matches: await confirmed(root, found), truncated };
+  }
   throw await gitFailure(r, root, 'git grep');
 }
 
@@ -151,25 +221,47 @@ function findColumn(line: string, needle: string, caseSensitive: boolean): numbe
   return (origin ? origin[p]! : p) + 1;
 }
 
-async function listSorted(dir: string): Promise<Dirent[]> {
+/** The folder `rel` of the project held open and checked (no link on the way), or null when it cannot be. */
+async function openFolder(base: string, rel: string): Promise<VerifiedDir | null> {
   try {
-    const entries = await readdir(dir, { withFileTypes: true });
+    return await openDirInside(base, rel);
+  } catch {
+    return null;
+  }
+}
+
+async function listSorted(dir: VerifiedDir): Promise<Dirent[]> {
+  try {
+    const entries = await readdir(dir.self(), { withFileTypes: true });
     return entries.sort((x, y) => collator.compare(x.name, y.name));
   } catch {
     return [];
   }
 }
 
-/** The file's text when it is searchable (regular, at most 2 MiB, no zero byte up front); none otherwise or when it cannot be read. */
-async function searchableText(file: string): Promise<string | null> {
+/**
+ * The text of the file `name` in the checked folder when it is searchable (regular, at most 2 MiB, no
+ * zero byte up front); none otherwise. Opened as the file service opens: never through a link, never
+ * waiting on a FIFO swapped in since the listing.
+ */
+async function searchableText(dir: VerifiedDir, name: string, shown: string): Promise<string | null> {
+  let fh;
   try {
-    const bytes = await readFile(file);
-    if (bytes.length > MAX_EDITABLE_BYTES) return null;
+    fh = await openReadIn(dir, name, shown);
+  } catch {
+    return null;
+  }
+  if (!fh) return null;
+  try {
+    const { bytes, truncated } = await readAtMost(fh, MAX_EDITABLE_BYTES);
+    if (truncated) return null;
     if (bytes.subarray(0, PROBE_BYTES).includes(0)) return null;
     return bytes.toString('utf8');
   } catch {
     // Vanished or unreadable since the listing: one file never fails the whole search.
     return null;
+  } finally {
+    await fh.close().catch(() => undefined);
   }
 }
 
@@ -194,24 +286,32 @@ export async function walk(root: string, query: string, options: SearchOptions):
   const queue: string[] = [''];
   while (queue.length > 0) {
     const rel = queue.shift()!;
-    const files: string[] = [];
-    for (const e of await listSorted(path.join(base, rel))) {
-      const child = rel === '' ? e.name : `${rel}/${e.name}`;
-      if (e.isDirectory()) {
-        if (!SKIP.has(e.name)) queue.push(child);
-      } else if (e.isFile()) {
-        files.push(child);
+    // An unreadable folder, or one swapped for a link since it was listed, counts as empty.
+    const dir = await openFolder(base, rel);
+    if (!dir) continue;
+    try {
+      const files: string[] = [];
+      for (const e of await listSorted(dir)) {
+        const child = rel === '' ? e.name : `${rel}/${e.name}`;
+        if (e.isDirectory()) {
+          if (!SKIP.has(e.name)) queue.push(child);
+        } else if (e.isFile()) {
+          files.push(e.name);
+        }
       }
-    }
-    for (let i = 0; i < files.length; i += WALK_CONCURRENCY) {
-      const batch = files.slice(i, i + WALK_CONCURRENCY);
-      const texts = await Promise.all(batch.map((f) => searchableText(path.join(base, f))));
-      for (let k = 0; k < batch.length; k++) {
-        const text = texts[k];
-        if (text == null) continue;
-        matches.push(...matchesIn(batch[k]!, text, needle, options.caseSensitive, MAX_MATCHES - matches.length));
-        if (matches.length >= MAX_MATCHES) return { matches, truncated: true };
+      for (let i = 0; i < files.length; i += WALK_CONCURRENCY) {
+        const batch = files.slice(i, i + WALK_CONCURRENCY);
+        const shown = (name: string) => (rel === '' ? name : `${rel}/${name}`);
+        const texts = await Promise.all(batch.map((name) => searchableText(dir, name, shown(name))));
+        for (let k = 0; k < batch.length; k++) {
+          const text = texts[k];
+          if (text == null) continue;
+          matches.push(...matchesIn(shown(batch[k]!), text, needle, options.caseSensitive, MAX_MATCHES - matches.length));
+          if (matches.length >= MAX_MATCHES) return { matches, truncated: true };
+        }
       }
+    } finally {
+      await dir.close();
     }
   }
   return { matches, truncated: false };
@@ -237,7 +337,8 @@ export async function walkFiles(root: string): Promise<string[]> {
     const rel = queue.shift()!;
     let entries: Dirent[];
     try {
-      entries = await readdir(path.join(base, rel), { withFileTypes: true });
+      // Through the checked opening: a folder swapped for a link lists nothing from outside.
+      entries = await readdirEntriesInside(base, rel);
     } catch {
       continue;
     }

@@ -11,6 +11,7 @@ import { FAKES_BIN, eventsOf, readRecord, writeScript } from '../../test/fakes/i
 import type { GhScript } from '../../test/fakes/index.js';
 import { resetShellEnvForTests } from '../platform/index.js';
 import { keepEnv, useLoginPath } from '../../test/support/repos.js';
+import { swapper } from '../../test/support/swap.js';
 import type { Project } from '../../shared/projects.js';
 import { NOT_RELATIVE, OUTSIDE } from './files.js';
 import {
@@ -294,6 +295,21 @@ describe('fileDiff', () => {
   ])('refuses %s', async (file, message) => {
     await expect(fileDiff(project, branch, file)).rejects.toThrow(message);
   });
+
+  it.skipIf(process.platform === 'win32')('a worker’s file swapped for a FIFO never holds the read: every diff answers', async () => {
+    const ref = await worker(project);
+    await put(ref.cwd, 'vivo.txt', 'do worker\n');
+    const fifo = path.join(root, 'fifo-vivo');
+    execFileSync('mkfifo', [fifo]);
+    const swap = swapper(path.join(ref.cwd, 'vivo.txt'), fifo);
+    try {
+      for (let i = 0; i < 60; i++) {
+        expect(['', 'do worker\n']).toContain((await fileDiff(project, branch, 'vivo.txt')).modified);
+      }
+    } finally {
+      await swap.stop();
+    }
+  }, 60_000);
 
   it('reads a path that looks like an option as a file name', async () => {
     const out = path.join(root, 'escrito');

@@ -1,11 +1,25 @@
 // A worker's own checkout of the project, on a branch of its own under .zindra/worktrees, and what the UI
 // needs to review and land it. git's state is the only state: nothing is kept between requests.
-import { lstat, open, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_EDITABLE_BYTES } from '../../shared/workspace.js';
 import type { FileDiff, WorktreeChange, WorktreeChangeStatus, WorktreeEntry, WorktreeRef } from '../../shared/workspace.js';
 import type { Project } from '../../shared/projects.js';
-import { appendFileInside, failureText, isValidBranchName, linkRefusal, lstatInside, mkdirInside, readFileInside, runGh, runGit, succeeded } from '../platform/index.js';
+import {
+  appendFileInside,
+  failureText,
+  isValidBranchName,
+  linkRefusal,
+  lstatInside,
+  mkdirInside,
+  openReadInside,
+  readAtMost,
+  readFileInside,
+  relativeInside,
+  runGh,
+  runGit,
+  succeeded,
+} from '../platform/index.js';
 import type { ToolResult } from '../platform/index.js';
 import { BINARY_PROBE_BYTES, NOT_RELATIVE, OUTSIDE, resolveInside } from './files.js';
 
@@ -174,7 +188,7 @@ export async function ensureWorktree(
   const cwd = path.join(projectCwd, WORKTREES_DIR, name);
   return serialised(projectCwd, async () => {
     await ensureGitignored(projectCwd);
-    await mkdirInside(projectCwd, '.zindra/worktrees');
+    await mkdirInside(projectCwd, '.zindra/worktrees', { private: true });
     // A worktree folder that is a link would make git check out, and the agent work, elsewhere.
     const own = await lstatInside(projectCwd, `.zindra/worktrees/${name}`);
     if (own?.isSymbolicLink()) throw linkRefusal(`.zindra/worktrees/${name}`);
@@ -304,13 +318,14 @@ async function readInWorktree(worktree: string, rel: string): Promise<Side | nul
     return null;
   }
   try {
-    const st = await lstat(target);
-    if (!st.isFile()) return null;
-    // Too large to show either way: no need to read it.
-    if (st.size > MAX_EDITABLE_BYTES) return { text: '', bytes: st.size, zeroEarly: false };
-    const fh = await open(target, 'r');
+    // Opened as the file service opens: no link on the way, never waiting on a FIFO an agent put there.
+    const realRoot = await realpath(worktree);
+    const fh = await openReadInside(realRoot, relativeInside(realRoot, target));
+    if (!fh) return null;
     try {
-      const bytes = await fh.readFile();
+      const { bytes, truncated } = await readAtMost(fh, MAX_EDITABLE_BYTES);
+      // Too large to show either way: the rest is not read.
+      if (truncated) return { text: '', bytes: MAX_EDITABLE_BYTES + 1, zeroEarly: false };
       return { text: bytes.toString('utf8'), bytes: bytes.length, zeroEarly: bytes.subarray(0, BINARY_PROBE_BYTES).includes(0) };
     } finally {
       await fh.close();
@@ -374,7 +389,9 @@ export async function createPR(projectCwd: string, branch: string, opts: PullReq
   await checkBranch(projectCwd, branch);
   // A full refspec: the branch goes to the branch of the same name and nowhere else.
   const ref = `refs/heads/${branch}`;
-  const push = await runGit(['push', '-u', '--end-of-options', 'origin', `${ref}:${ref}`], {
+  // git takes the first receive-pack a config names, so the repository's own cannot be outvoted there:
+  // for a remote on this machine that program would run here. The option wins over any config.
+  const push = await runGit(['push', '-u', '--receive-pack=git-receive-pack', '--end-of-options', 'origin', `${ref}:${ref}`], {
     cwd: projectCwd,
     timeoutMs: opts.pushTimeoutMs ?? PUSH_TIMEOUT_MS,
   });

@@ -23,4 +23,6 @@ export interface CodeEvents {
   'lsp:message': [message: unknown];
   /** The language server ended; -1 when it ended without a code or never started. */
   'lsp:exit': [code: number];
+  /** A server started again after a crash answers again (an event beside the catalogue's). */
+  'lsp:ready': [];
 }

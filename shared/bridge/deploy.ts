@@ -2,7 +2,8 @@
 import { z } from 'zod';
 import { returns } from './defs.js';
 import type { RequestDef, NotificationDef } from './defs.js';
-import type { Conferencia, ExportResult, ImportResult, Plano, Situacao } from '../deploy.js';
+import type { AmbienteDeploy, Conferencia, ExportResult, ImportResult, Plano, ServidoresDeploy, Situacao } from '../deploy.js';
+import type { Settings } from '../settings.js';
 
 const none = z.tuple([]);
 const id = z.string().min(1).max(200);
@@ -20,6 +21,11 @@ export const deployRequests = {
 } satisfies Record<string, RequestDef>;
 export const deployNotifications = {} satisfies Record<string, NotificationDef>;
 /** Channels served beside the catalogue (the contract check ignores them). */
-export const deployExtraRequests = {} satisfies Record<string, RequestDef>;
+export const deployExtraRequests = {
+  /** The user's deployment servers (Coolify address, default domain, IPv4, IPv6); an empty text unsets one. */
+  /** The servers as stored, and the values in force (environment overrides applied). */
+  'deploy:ambiente': { args: none, result: returns<{ servidores: ServidoresDeploy; ambiente: AmbienteDeploy }>() },
+  'settings:setDeploy': { args: z.tuple([z.unknown(), z.unknown(), z.unknown(), z.unknown()]), result: returns<Settings>() },
+} satisfies Record<string, RequestDef>;
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface DeployEvents {}

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { RequestDef, NotificationDef } from './defs.js';
 import { returns } from './defs.js';
-import type { SystemVoice, VoiceSettings } from '../voice.js';
+import type { LocalModelInfo, ModelProgress, SystemVoice, VoiceSettings } from '../voice.js';
 
 /** Values the handler checks itself, so the user sees its own Portuguese message. */
 const any = z.unknown();
@@ -21,9 +21,14 @@ export const voiceRequests = {
   'voice:listVoices': { args: z.tuple([]), result: returns<SystemVoice[]>() },
   /** Text, voice name, words per minute; gives WAV bytes. */
   'voice:synthesize': { args: z.tuple([any, any, any]), result: returns<Uint8Array>() },
+  /** The usual local models and which are on disk. */
+  'voice:listModels': { args: z.tuple([]), result: returns<LocalModelInfo[]>() },
+  /** Downloads one by name (progress comes as `voice:modelProgress`); gives the file's path. */
+  'voice:downloadModel': { args: z.tuple([z.string().min(1).max(64)]), result: returns<string>() },
 } satisfies Record<string, RequestDef>;
 export const voiceNotifications = {} satisfies Record<string, NotificationDef>;
 /** Channels served beside the catalogue (the contract check ignores them). */
 export const voiceExtraRequests = {} satisfies Record<string, RequestDef>;
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface VoiceEvents {}
+export interface VoiceEvents {
+  'voice:modelProgress': [progress: ModelProgress];
+}

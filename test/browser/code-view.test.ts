@@ -20,6 +20,17 @@ function git(cwd: string, ...args: string[]): string {
 
 const editorText = () => page.evaluate(() => document.querySelector('[data-testid="code-editor"] .view-lines')?.textContent?.replace(/\u00a0/g, ' ') ?? '');
 const status = () => page.locator('body').innerText();
+/** The language server the core runs, if one runs now. */
+function serverPid(): number | undefined {
+  let children = '';
+  try {
+    children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(core.proc.pid)]).toString();
+  } catch {
+    // ps finds no child at all
+  }
+  const line = children.split('\n').find((l) => l.includes('typescript-language-server'));
+  return line ? Number(line.trim().split(/\s+/)[0]) : undefined;
+}
 async function shot(name: string): Promise<void> {
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
@@ -35,6 +46,7 @@ beforeAll(async () => {
   await writeFile(path.join(repo, 'src', 'dobro.ts'), '// o dobro\nexport function dobro(n: number): number {\n  return n * 2;\n}\n');
   await writeFile(path.join(repo, 'src', 'uso.ts'), "import { dobro } from './dobro';\nexport const quatro = dobro(2);\n");
   await writeFile(path.join(repo, 'LEIAME.md'), '# loja\n\nação = 1\n');
+  await writeFile(path.join(repo, 'src', 'acentos.ts'), 'export const configuração = 2;\nexport class Ação {}\n');
   git(repo, 'add', '.');
   git(repo, 'commit', '-qm', 'início');
   const wt = path.join(repo, '.zindra', 'worktrees', 'pix-backend-3f2a9c1e');
@@ -102,8 +114,31 @@ describe('the code view', () => {
     await expect.poll(() => page.getByTestId('diff-bar').innerText(), { timeout: 10_000 }).toContain('base (saída do HEAD) → worktree agora');
     await expect.poll(async () => (await page.getByTestId('code-diff').innerText()).replace(/\u00a0/g, ' '), { timeout: 10_000 }).toContain('0) * 2;');
     expect(await page.getByTestId('code-tabs').innerText()).toContain('Δ carrinho.ts');
+    // Side by side, as asked, at this window's size too (the widget falls back to inline below 900 px).
+    expect(await page.locator('[data-testid="code-diff"] .editor.original').isVisible()).toBe(true);
+    expect((await page.locator('[data-testid="code-diff"] .editor.original').boundingBox())!.width).toBeGreaterThan(100);
     await shot('code-diff');
     await page.getByRole('button', { name: '×' }).and(page.getByTitle('Fechar diff')).click();
+  });
+
+  it('colours accented identifiers as identifiers, not as errors', async () => {
+    await page.getByRole('tab', { name: 'ARQUIVOS' }).click();
+    const tree = page.getByTestId('file-tree');
+    const row = tree.locator('[data-path="src/acentos.ts"]');
+    if (!(await row.isVisible())) await tree.getByRole('button', { name: 'src' }).click();
+    await row.click();
+    await expect.poll(editorText, { timeout: 10_000 }).toContain('configuração');
+    // Each identifier is one token of its kind; none of its letters gets the colour of invalid text.
+    const tokens = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-testid="code-editor"] .view-line span span')).map((s) => ({ text: (s.textContent ?? '').trim(), color: getComputedStyle(s).color })),
+      );
+    await expect.poll(async () => (await tokens()).map((t) => t.text), { timeout: 10_000 }).toEqual(expect.arrayContaining(['configuração', 'Ação', 'export']));
+    const all = await tokens();
+    const invalid = 'rgb(244, 71, 71)';
+    expect(all.filter((t) => /[çãÇÃ]/.test(t.text) && t.color === invalid)).toEqual([]);
+    expect(all.find((t) => t.text === 'Ação')!.color).not.toBe(all.find((t) => t.text === 'export')!.color);
+    await shot('code-accents');
   });
 
   it('searches and opens a result at its line and column', async () => {
@@ -157,11 +192,45 @@ describe('the code view', () => {
     }, { timeout: 20_000 }).toBe(1);
     await expect.poll(() => page.locator('[data-testid="code-editor"] .line-numbers.active-line-number').innerText(), { timeout: 10_000 }).toBe('2');
 
-    const children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(core.proc.pid)]).toString();
-    const server = children.split('\n').find((l) => l.includes('typescript-language-server'));
-    expect(server).toBeDefined();
-    process.kill(Number(server!.trim().split(/\s+/)[0]), 'SIGKILL');
+    const first = serverPid();
+    expect(first).toBeDefined();
+    process.kill(first!, 'SIGKILL');
     await expect.poll(status, { timeout: 10_000 }).toContain('servidor de linguagem parou — usando o modo básico do editor');
+
+    // Kept down (every new server killed at once): the built-in support answers, without the dead server's errors.
+    let killing = true;
+    const killer = (async () => {
+      while (killing) {
+        const pid = serverPid();
+        try {
+          if (pid !== undefined) process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone by itself
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    try {
+      await page.getByTestId('code-tabs').locator('[data-path="src/erro.ts"]').click();
+      await expect.poll(editorText, { timeout: 10_000 }).toContain("'texto'");
+      await expect.poll(() => page.locator('[data-testid="code-editor"] .squiggly-error').count(), { timeout: 10_000 }).toBe(0);
+      await page.locator('[data-testid="code-editor"] .view-line', { hasText: 'export const n' }).click();
+      await page.keyboard.press('Home');
+      for (let i = 0; i < 13; i++) await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => {
+        await page.keyboard.press('Control+k');
+        await page.keyboard.press('Control+i');
+        return hover();
+      }, { timeout: 15_000 }).toContain('const n: number');
+      await page.keyboard.press('Escape');
+    } finally {
+      killing = false;
+      await killer;
+    }
+
+    // Left alone, the server comes back by itself and knows the open file: its type error is underlined again.
+    await expect.poll(() => page.locator('[data-testid="code-editor"] .squiggly-error').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(serverPid()).not.toBe(first);
   });
 
   it('follows a folder rename with its open tabs, dirty mark kept, and a file deleted outside gets its bar', async () => {

@@ -98,6 +98,12 @@ async function regions(): Promise<Record<string, Box>> {
   });
 }
 
+/** Waits until the screen has taken in a new width: the side column knows whether it must fold. */
+async function settledAt(width: number): Promise<void> {
+  const narrow = width < 1010 ? 'yes' : 'no';
+  await expect.poll(() => page.getByTestId('side-panel').getAttribute('data-narrow'), { timeout: 5000 }).toBe(narrow);
+}
+
 async function inView(pane: ReturnType<Page['locator']>): Promise<boolean> {
   const [p, s] = await Promise.all([pane.boundingBox(), page.getByTestId('stage').boundingBox()]);
   return !!p && !!s && p.y >= s.y - 1 && p.y + Math.min(p.height, 200) <= s.y + s.height + 1;
@@ -132,7 +138,7 @@ describe('a day on the main screen', () => {
       [800, 600],
     ] as const) {
       await page.setViewportSize({ width, height });
-      await page.waitForTimeout(150);
+      await settledAt(width);
       if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `seis-paineis-${width}x${height}.png`) });
       const r = await regions();
       const names = Object.keys(r);
@@ -142,19 +148,14 @@ describe('a day on the main screen', () => {
       }
     }
     await page.setViewportSize({ width: 1280, height: 800 });
+    await settledAt(1280);
     const side = page.getByTestId('side-panel');
     const columns = () => visiblePanes().evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().x))).size);
-    // Leaving 800 px unfolds the column by itself a moment later; fold it by hand until it stays folded.
-    await expect
-      .poll(
-        async () => {
-          if ((await side.getAttribute('data-collapsed')) === 'no') await page.getByTestId('side-toggle').click();
-          return columns();
-        },
-        { timeout: 5000 },
-      )
-      .toBe(2);
-    expect(await side.getAttribute('data-collapsed')).toBe('yes');
+    // Leaving 800 px gives the column back as the user left it (open); folding it by hand is what is kept.
+    expect(await side.getAttribute('data-collapsed')).toBe('no');
+    await page.getByTestId('side-toggle').click();
+    await expect.poll(() => side.getAttribute('data-collapsed')).toBe('yes');
+    await expect.poll(columns, { timeout: 5000 }).toBe(2);
     // Kept across a reload.
     await page.reload();
     await expect.poll(() => visiblePanes().count(), { timeout: 10_000 }).toBe(6);
@@ -232,15 +233,20 @@ describe('a day on the main screen', () => {
     const mtime = (await stat(record).catch(() => null))?.mtimeMs ?? null;
     const panesBefore = await visiblePanes().count();
 
-    const second = spawn(process.execPath, [CORE_ENTRY, '--no-window', '--user-data-dir', core.userData], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: core.home }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    second.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    const code = await new Promise<number | null>((r) => second.once('exit', r));
-    expect(code).toBe(0);
+    const startAgain = async (...args: string[]) => {
+      const second = spawn(process.execPath, [CORE_ENTRY, ...args, '--user-data-dir', core.userData], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: core.home }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      second.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      expect(await new Promise<number | null>((r) => second.once('exit', r))).toBe(0);
+      return out;
+    };
+    const out = await startAgain();
     expect(out).toContain('a janela dele foi trazida para a frente');
     expect(out).not.toContain('http://');
-
     await expect.poll(() => page.locator('.toast').allInnerTexts()).toContainEqual(expect.stringContaining('O ZINDRA já estava aberto'));
+    // With --no-window it is a fresh address that is printed; the window stays until that address is used.
+    expect(await startAgain('--no-window')).toMatch(/\nhttp:\/\/127\.0\.0\.1:\d+\/#code=[\w-]{20,}\n/);
+
     expect(await page.evaluate(() => (window as unknown as { marca?: number }).marca)).toBe(7);
     expect(await visiblePanes().count()).toBe(panesBefore);
     expect(await readFile(record, 'utf8').catch(() => null)).toBe(before);

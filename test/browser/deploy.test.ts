@@ -1,7 +1,6 @@
 // The deploy dialog as a user meets it: opened from the rail, the plan and the DNS check live, the
 // files created in the project, and the GitHub step refusing to go on without the system vault.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,7 +33,7 @@ beforeAll(async () => {
   record = path.join(base, 'record.jsonl');
   const ghScript = path.join(base, 'gh.json');
   await writeFile(ghScript, JSON.stringify({ repo: 'Tolvan/Loja-Acai' }));
-  dns = await startDns({ 'loja-acai.apps.example.com': ['192.0.2.10'] });
+  dns = await startDns({ 'loja-acai.apps.tolvan.dev': ['203.0.113.7'] });
   [core, browser] = await Promise.all([
     startCore({ env: { ZINDRA_FAKE_RECORD: record, [scriptVariable('gh')]: ghScript, ZINDRA_DNS_SERVER: dns.address } }),
     launchBrowser(),
@@ -60,15 +59,27 @@ describe('Preparar deploy na VPS', () => {
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'deploy-rail.png'), clip: { x: 0, y: 0, width: 400, height: 300 } });
     await sign.click();
     const dialog = page.getByRole('dialog', { name: 'Preparar deploy na VPS · Loja Açaí' });
-    await expect.poll(() => dialog.innerText().catch(() => ''), { timeout: 15_000 }).toContain('✓ resolve para a VPS (192.0.2.10)');
+    // First use: the user's own servers before anything else, with the examples only as placeholders.
+    await expect.poll(() => dialog.innerText().catch(() => ''), { timeout: 15_000 }).toContain('0 · Seus servidores');
+    expect(await dialog.getByRole('button', { name: 'Criar 4 arquivo(s)' }).isDisabled()).toBe(true);
+    expect(await dialog.getByLabel('endereço do Coolify').getAttribute('placeholder')).toBe('ex.: https://coolify.example.com');
+    if (SHOTS) await dialog.screenshot({ path: path.join(SHOTS, 'deploy-servers.png') });
+    await dialog.getByLabel('endereço do Coolify').fill('coolify.tolvan.dev');
+    await dialog.getByLabel('domínio padrão').fill('apps.tolvan.dev');
+    await dialog.getByLabel('IPv4 da VPS').fill('203.0.113.7');
+    await dialog.getByLabel('IPv6 da VPS').fill('2001:db8::7');
+    await dialog.getByRole('button', { name: 'Salvar servidores' }).click();
+    await expect.poll(() => dialog.innerText().catch(() => ''), { timeout: 15_000 }).toContain('✓ resolve para a VPS (203.0.113.7)');
     const text = await dialog.innerText();
+    expect(text).not.toContain('0 · Seus servidores');
+    expect(text).toContain('Seus servidores: https://coolify.tolvan.dev · apps.tolvan.dev · 203.0.113.7 · 2001:db8::7');
     expect(text).toContain('1 · Arquivos (vite)');
     expect(text).toContain('⚠ sem package-lock.json');
     expect(text).toContain('✓ Dockerfile (já existe)');
     expect(text).toContain('ghcr.io/tolvan/loja-acai:latest');
     expect(text).toContain('✕ Tolvan/Loja-Acai: falta gravar UUID e token');
-    expect(text).toContain('✕ https://loja-acai.apps.example.com ainda não responde');
-    expect(dns.asked).toContainEqual({ name: 'loja-acai.apps.example.com', type: 1 });
+    expect(text).toContain('✕ https://loja-acai.apps.tolvan.dev ainda não responde');
+    expect(dns.asked).toContainEqual({ name: 'loja-acai.apps.tolvan.dev', type: 1 });
     if (SHOTS) await dialog.screenshot({ path: path.join(SHOTS, 'deploy-dialog.png') });
 
     await dialog.getByRole('button', { name: 'Criar 4 arquivo(s)' }).click();
@@ -76,7 +87,8 @@ describe('Preparar deploy na VPS', () => {
       .poll(() => dialog.getByRole('status').innerText().catch(() => ''), { timeout: 10_000 })
       .toBe('Criados: .dockerignore, deploy/nginx.conf, .github/workflows/deploy.yml, docs/DEPLOY-VPS.md. Faça commit e push.');
     expect(await readFile(path.join(folder, 'Dockerfile'), 'utf8')).toBe('FROM scratch\n');
-    expect(existsSync(path.join(folder, '.github/workflows/deploy.yml'))).toBe(true);
+    expect(await readFile(path.join(folder, '.github/workflows/deploy.yml'), 'utf8')).toContain('COOLIFY_URL: "https://coolify.tolvan.dev"');
+    expect(await readFile(path.join(folder, 'docs/DEPLOY-VPS.md'), 'utf8')).toContain('`A loja-acai` → `203.0.113.7`');
     expect(await dialog.getByRole('button', { name: 'Arquivos prontos' }).isDisabled()).toBe(true);
 
     await dialog.getByPlaceholder('UUID do recurso no Coolify').fill('k4w8s0c8g0o4cgk0s8wcs0ww');
@@ -96,6 +108,21 @@ describe('Preparar deploy na VPS', () => {
 
     await dialog.getByRole('button', { name: 'Fechar' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
+  }, 60_000);
+
+  it('shows the saved servers in the settings, where a bad one is refused in Portuguese', async () => {
+    await page.getByTestId('settings-open').click();
+    const dialog = page.getByTestId('settings');
+    await dialog.getByRole('button', { name: /^Deploy/ }).click();
+    const form = dialog.getByTestId('deploy-servers');
+    await expect.poll(() => form.getByLabel('domínio padrão').inputValue(), { timeout: 10_000 }).toBe('apps.tolvan.dev');
+    await form.getByLabel('IPv4 da VPS').fill('203.0.113.999');
+    await form.getByRole('button', { name: 'Salvar servidores' }).click();
+    await expect.poll(() => form.getByRole('status').innerText().catch(() => '')).toBe('IPv4 da VPS inválido (ex.: 203.0.113.7)');
+    const stored = JSON.parse(await readFile(path.join(core.userData, 'settings.json'), 'utf8')) as { settings: { deploy: Record<string, string> } };
+    expect(stored.settings.deploy).toEqual({ coolifyUrl: 'https://coolify.tolvan.dev', dominioPadrao: 'apps.tolvan.dev', vpsIpv4: '203.0.113.7', vpsIpv6: '2001:db8::7' });
+    if (SHOTS) await dialog.screenshot({ path: path.join(SHOTS, 'settings-deploy.png') });
+    await page.keyboard.press('Escape');
   }, 60_000);
 
   it('saves the panel address in the settings, reads a forced briefing and says what it found', async () => {

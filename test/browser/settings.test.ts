@@ -49,7 +49,7 @@ describe('the opening and the settings', () => {
     await page.getByTestId('settings-open').click();
     const dialog = page.getByTestId('settings');
     await expect.poll(() => dialog.count()).toBe(1);
-    for (const name of ['Assistente', 'Voz', 'Painel', 'Atalhos', 'Conexões', 'Atualizações']) {
+    for (const name of ['Assistente', 'Voz', 'Painel', 'Atalhos', 'Conexões', 'Deploy', 'Atualizações']) {
       await dialog.getByRole('button', { name: new RegExp(`^${name}`) }).click();
       await expect.poll(() => dialog.locator('h2').innerText()).toBe(name);
       await page.screenshot({ path: path.join(shots, `settings-${name}.png`) });
@@ -66,5 +66,29 @@ describe('the opening and the settings', () => {
     expect(JSON.stringify(stored)).not.toContain('hasGroqKey":true');
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('shows a confirmation where the user is looking, however far the section is scrolled', async () => {
+    for (const size of [{ width: 1280, height: 800 }, { width: 1600, height: 1000 }]) {
+      await page.setViewportSize(size);
+      await page.getByTestId('settings-open').click();
+      const dialog = page.getByTestId('settings');
+      await dialog.getByRole('button', { name: /^Assistente/ }).click();
+      const city = dialog.getByLabel('Cidade fixa');
+      await city.scrollIntoViewIfNeeded();
+      await city.fill('Porto Alegre');
+      await dialog.getByRole('button', { name: 'usar esta cidade' }).click();
+      const flash = dialog.getByTestId('settings-flash');
+      await expect.poll(() => flash.innerText().catch(() => '')).toBe('✓ Clima da abertura salvo.');
+      const body = (await dialog.locator('.settings__body').boundingBox())!;
+      const box = (await flash.boundingBox())!;
+      // Scrolled, the section's top is out of sight; the line is not.
+      expect(await dialog.locator('.settings__body').evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+      expect(box.y).toBeGreaterThanOrEqual(body.y - 1);
+      expect(box.y + box.height).toBeLessThanOrEqual(body.y + body.height + 1);
+      await page.screenshot({ path: path.join(shots, `settings-flash-${size.width}.png`) });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+    }
   });
 });

@@ -96,6 +96,19 @@ describe('commands typed into the assistant panel', () => {
     expect(await screen()).not.toContain('rm -rf');
     expect(existsSync(path.join(folder, 'build'))).toBe(true);
 
+    // Habits cancel: Enter on the first focus, and a typed "não" with its Enter.
+    await command('roda rm -rf build no terminal');
+    await expect.poll(() => dialog.count(), { timeout: 5000 }).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Cancelar');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await command('roda rm -rf build no terminal');
+    await expect.poll(() => dialog.count(), { timeout: 5000 }).toBe(1);
+    await command('não');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => page.getByTestId('assistant-reply').innerText()).toBe('Cancelado. Não mandei nada.');
+    expect(existsSync(path.join(folder, 'build'))).toBe(true);
+
     await command('roda rm -rf build no terminal');
     await expect.poll(() => dialog.count(), { timeout: 5000 }).toBe(1);
     await dialog.getByRole('button', { name: 'Executar mesmo assim' }).click();

@@ -103,6 +103,18 @@ describe('hands-free listening', () => {
     expect(await gate(page)).toBe('idle');
   });
 
+  it('"Nova, abre o código." in one breath acts on the name check\'s own text, before the silence', async () => {
+    const raw = path.join(dir, 'short-raw.wav');
+    execFileSync('espeak-ng', ['-v', 'pt-br', '-w', raw, 'Nova, abre o código.']);
+    const short = path.join(dir, 'short.wav');
+    execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', short, 'pad', '1', '14']);
+    const { page, clips } = await open(short, { wakeWord: true, wakeSilenceSeconds: 6 }, ['Nova, abre o código.', 'nunca pedido']);
+    await expect.poll(() => page.locator('.talk__heard').innerText().catch(() => ''), { timeout: 20_000 }).toBe('“abre o código.”');
+    // Acting after the silence would have taken a second clip to the transcriber first.
+    expect(clips()).toHaveLength(1);
+    expect(await gate(page)).toBe('idle');
+  });
+
   it.each([
     ['silence', 'silence'],
     ['a steady fan', 'fan'],
@@ -177,6 +189,23 @@ describe('push-to-talk', () => {
     await page.waitForTimeout(800);
     expect(clips()).toHaveLength(2);
     expect(project.name).toBe('loja');
+  });
+});
+
+describe('a clip on its way', () => {
+  it('reads "transcrevendo…" while the transcriber works, then the reply', async () => {
+    const base = await mkdtemp(path.join(dir, 'slow-'));
+    const { page } = await open(wavs.speech, { wakeWord: false, captureMode: 'hold' }, ['abre o código'], writeScript(base, 'whisper-cli', { replies: ['abre o código'], hangMs: 1500 }));
+    await expect.poll(() => page.getByTestId('voice-status').count(), { timeout: 15_000 }).toBe(1);
+    await page.locator('body').click({ position: { x: 700, y: 5 } });
+    await page.keyboard.down('Space');
+    await expect.poll(() => page.getByTestId('voice-status').getAttribute('data-recording')).toBe('yes');
+    await page.waitForTimeout(800);
+    await page.keyboard.up('Space');
+    await expect.poll(() => page.getByTestId('voice-status').innerText(), { timeout: 5000 }).toBe('transcrevendo…');
+    expect(await page.getByTestId('assistant-phase').innerText()).toMatch(/transcrevendo…/i);
+    await expect.poll(() => page.getByTestId('assistant-reply').innerText(), { timeout: 10_000 }).not.toBe('');
+    await expect.poll(() => page.getByTestId('assistant-phase').innerText()).toMatch(/pronta|respondendo/i);
   });
 });
 

@@ -9,8 +9,9 @@
 //   await svc.close();
 // Each "turn" request (one that offers tools) streams its answer slowly over `answerMs`; with `tool` on, the
 // first answer of a turn calls the CLI's shell tool (`toolCommand`) and the answer to the tool's result ends
-// the turn with `text`. Side requests (titles, quota probes, checks) are answered at once. Every answer
-// reports `usage`. Codex and Gemini also need files in their home (see `codexHome`, `geminiHome`).
+// the turn with `text` (two model calls of `answerMs` each). Side requests (titles, quota probes, checks)
+// are answered at once. Every answer reports `usage`. Codex and Gemini also need files in their home
+// (`homeFilesFor` in ./agents.ts).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -26,6 +27,11 @@ export interface Plan {
   usage: { input: number; output: number; cacheRead: number; cacheWrite: number };
   /** Model name reported back (Anthropic and OpenAI echo the request's when empty). */
   model: string;
+  /**
+   * Anthropic: the object a print-mode query with a JSON schema gets back, through the StructuredOutput tool
+   * the CLI offers for it; null answers with text only.
+   */
+  structured: unknown;
 }
 
 export interface Recorded {
@@ -62,6 +68,7 @@ export const DEFAULT_PLAN: Plan = {
   text: 'Pronto: tarefa feita.',
   usage: { input: 1200, output: 300, cacheRead: 0, cacheWrite: 0 },
   model: '',
+  structured: null,
 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -165,6 +172,7 @@ async function anthropic(rec: Recorded, res: http.ServerResponse, plan: Plan, al
   rec.turn = isTurn;
   const bash = body.tools?.find((t) => t.name === 'Bash');
   const callTool = isTurn && plan.tool && !!bash && !lastIsToolResult(body.messages);
+  const structured = plan.structured !== null && !!body.tools?.some((t) => t.name === 'StructuredOutput') && !lastIsToolResult(body.messages);
   const usage = {
     input_tokens: plan.usage.input,
     output_tokens: 1,
@@ -193,7 +201,13 @@ async function anthropic(rec: Recorded, res: http.ServerResponse, plan: Plan, al
     message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage },
   });
   const ms = isTurn ? plan.answerMs : 0;
-  if (callTool) {
+  if (structured) {
+    await new Promise((r) => setTimeout(r, ms));
+    event('content_block_start', { index: 0, content_block: { type: 'tool_use', id: `toolu_${id}`, name: 'StructuredOutput', input: {} } });
+    event('content_block_delta', { index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(plan.structured) } });
+    event('content_block_stop', { index: 0 });
+    event('message_delta', { delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: plan.usage.output } });
+  } else if (callTool) {
     event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
     await streamWords('Vou rodar um comando. ', ms, (t) => event('content_block_delta', { index: 0, delta: { type: 'text_delta', text: t } }), alive);
     event('content_block_stop', { index: 0 });

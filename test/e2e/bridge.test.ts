@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { request } from 'node:http';
 import { startCore } from '../support/core.js';
 import type { CoreHandle } from '../support/core.js';
@@ -92,6 +94,22 @@ describe('who may connect', () => {
       s.once('error', () => resolve(true));
     });
     expect(refused).toBe(true);
+  });
+});
+
+describe('error texts', () => {
+  it('words the system’s own errors in Portuguese for the window', async () => {
+    const c = await core.client();
+    const folder = path.join(core.home, 'loja');
+    await mkdir(folder, { recursive: true });
+    const p = await c.request('projects:create', 'Loja', folder);
+    const failure = await c.request('workspace:listDir', p.id, 'nada').then(
+      () => '',
+      (err: unknown) => (err as Error).message,
+    );
+    expect(failure).toMatch(/^arquivo ou pasta não encontrado/);
+    expect(failure).not.toMatch(/ENOENT|no such file/);
+    c.close();
   });
 });
 

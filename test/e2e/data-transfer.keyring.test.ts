@@ -2,6 +2,8 @@
 // the bundle chosen through the dialog carries no secret, and the receiving machine keeps its own.
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,7 +34,7 @@ afterAll(async () => {
 });
 
 describe('export and import between machines', () => {
-  it('moves projects, settings and squads, no secret in the bundle, the receiver’s own secrets kept', async () => {
+  it('moves projects, settings and squads, no secret in the bundle, the receiver’s own secrets kept only for their own address', async () => {
     const folder = path.join(base, 'loja');
     await mkdir(folder);
     execFileSync('git', ['init', '-q', folder]);
@@ -62,9 +64,34 @@ describe('export and import between machines', () => {
     expect(imported).toMatchObject({ canceled: false });
     expect((await cb.request('projects:list')).map((p) => [p.name, p.cwd])).toEqual([['Loja', folder]]);
     const s = await cb.request('settings:get');
-    expect(s).toMatchObject({ userName: 'Ana Souza', assistantName: 'Nova', briefingUrl: 'https://ops.example.com', hasBriefingToken: true, hasCoolifyToken: false });
+    // B's token was saved for B's panel; the bundle moved the address, so it is not kept for A's.
+    expect(s).toMatchObject({ userName: 'Ana Souza', assistantName: 'Nova', briefingUrl: 'https://ops.example.com', hasBriefingToken: false, hasCoolifyToken: false });
     expect((await cb.request('voice:getSettings')).hasGroqKey).toBe(false);
     expect((await cb.request('squads:list')).map((q) => q.name)).toContain('Time da loja');
     cb.close();
+  });
+
+  it('never sends the receiver’s briefing token to the address a bundle brings', async () => {
+    const seen: string[] = [];
+    const panel = createServer((req, res) => {
+      seen.push(String(req.headers.authorization ?? ''));
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"avisos": []}');
+    });
+    await new Promise<void>((resolve) => panel.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(panel.address() as AddressInfo).port}`;
+    try {
+      const bundle = path.join(base, 'outro-backup.json');
+      await writeFile(bundle, JSON.stringify({ version: 1, 'settings.json': { version: 1, settings: { briefingUrl: address } } }));
+      await writeFile(zenity, JSON.stringify({ stdout: `${bundle}\n` }));
+      const cb = await b.client();
+      await cb.request('settings:setBriefing', 'https://painel-b.example.com', 'tvp_token-de-b');
+      await cb.request('data:import');
+      await cb.request('briefing:situacao', true);
+      expect(seen.filter((h) => h.includes('tvp_token-de-b'))).toEqual([]);
+      expect(await cb.request('settings:get')).toMatchObject({ briefingUrl: address, hasBriefingToken: false });
+      cb.close();
+    } finally {
+      panel.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, open, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ACK_STALL_MS } from '../../core/app/flow.js';
@@ -90,3 +90,43 @@ describe('a flooding session and a window that stops reading', () => {
     s.ws.close();
   });
 });
+
+describe('a window that asks for hundreds of large files and stops reading', () => {
+  it('costs the core a bounded amount, is dropped, and gives the memory back', async () => {
+    const work = await mkdtemp(path.join(os.tmpdir(), 'zindra-replies-'));
+    const dir = path.join(work, 'grande');
+    await mkdir(dir);
+    await writeFile(path.join(dir, 'big.txt'), 'a'.repeat(2 * 1024 * 1024 - 16));
+    const own = await startCore();
+    try {
+      const s = await authed(own.origin, own.token);
+      const project = await request<{ id: string }>(s, 'projects:create', 'Grande', dir);
+      expect(await request<{ kind: string }>(s, 'workspace:readText', project.id, 'big.txt')).toMatchObject({ kind: 'text' });
+      const before = await rssMb(own.proc.pid!);
+      const tcp = (s.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      tcp.pause();
+      for (let i = 0; i < 400; i++) s.send({ type: 'request', id: 100_000 + i, channel: 'workspace:readText', args: [project.id, 'big.txt'] });
+      let peak = before;
+      let dropped = false;
+      void s.closed.then(() => (dropped = true));
+      for (let i = 0; i < 40 && !dropped; i++) {
+        await sleep(250);
+        peak = Math.max(peak, await rssMb(own.proc.pid!));
+        // Reading again only to see the socket end: what the core sent before dropping it is let go here.
+        if (i === 30) tcp.resume();
+      }
+      tcp.resume();
+      await s.closed;
+      const figures = `antes ${before.toFixed(0)} MB, pico ${peak.toFixed(0)} MB`;
+      expect(peak - before, figures).toBeLessThan(300);
+      await expect.poll(async () => (await rssMb(own.proc.pid!)) - before, { timeout: 15_000, message: figures }).toBeLessThan(150);
+      // The core still serves a window that reads.
+      const again = await authed(own.origin, own.token);
+      expect(await request<{ kind: string }>(again, 'workspace:readText', project.id, 'big.txt')).toMatchObject({ kind: 'text' });
+      again.ws.close();
+    } finally {
+      await own.stop();
+    }
+  });
+});
+

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startCore } from '../support/core.js';
@@ -71,6 +71,28 @@ describe('a pilot planning a mission through its outbox', () => {
     await expect(c.request('board:setPolicy', p.id, 'm1', { maxConcurrent: 0 })).rejects.toThrow();
     expect((await c.request('board:setPolicy', p.id, 'm1', { maxConcurrent: 3, budgetUsd: 2.5 })).policy).toMatchObject({ maxConcurrent: 3, budgetUsd: 2.5 });
     c.notify('sessions:kill', info.sessionId);
+  });
+
+  it('keeps what it wrote (logs, board, plan, briefing, stores) readable by the user only', async () => {
+    // Other accounts on the machine read nothing of it: every folder it made 0700, every file 0600.
+    const modes: Array<[string, number]> = [];
+    const walk = async (dir: string, shown: string) => {
+      modes.push([`${shown}/`, (await stat(dir)).mode & 0o777]);
+      for (const e of await readdir(dir, { withFileTypes: true })) {
+        // What the agent itself wrote is the agent's business.
+        if (e.name === 'OUTBOX.md') continue;
+        if (e.isDirectory()) await walk(path.join(dir, e.name), `${shown}/${e.name}`);
+        else if (e.isFile()) modes.push([`${shown}/${e.name}`, (await stat(path.join(dir, e.name))).mode & 0o777]);
+      }
+    };
+    await walk(path.join(folder, '.zindra'), '.zindra');
+    await walk(core.userData, 'dados');
+    const names = modes.map(([n]) => n);
+    for (const kind of [/^\.zindra\/logs\/.+\.log$/, /^\.zindra\/missions\/m1\/board\.json$/, /\/plan\.md$/, /\/BRIEFING\.md$/, /^dados\/projects\.json$/]) {
+      expect(names.some((n) => kind.test(n)), String(kind)).toBe(true);
+    }
+    // The status-line relay is run by the agent, as the user: 0700 like a folder.
+    expect(modes.filter(([n, m]) => m !== (n.endsWith('/') || n.endsWith('/relay.sh') ? 0o700 : 0o600) && !n.endsWith('.sock'))).toEqual([]);
   });
 });
 

@@ -115,7 +115,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`;
-  for (const v of ['0.1.0', '0.1.1', '0.0.9']) pkg(path.join(base, `out-${v}`), v);
+  for (const v of ['0.1.0', '0.1.1', '0.1.2', '0.0.9']) pkg(path.join(base, `out-${v}`), v);
   // Installed the way a user would: the archive unpacked into a folder of their own.
   const apps = path.join(base, 'apps');
   await mkdir(apps);
@@ -145,22 +145,26 @@ describe('updater', () => {
     const { client } = first;
     const status = await client.request('updater:status');
     expect(status.mode).toBe('manual');
+    expect(status.autoDownload).toBe(true);
+    // Downloads only when asked, for the refusals below; the background download comes after.
+    await client.request('settings:setUpdateAutoDownload', false);
     const updates = path.join(userData, 'updates');
     const archiveName = `zindra-0.1.1-${process.platform}-${process.arch}.tar.gz`;
 
     // A description without its signature, or with bytes the signature does not cover.
     await publish(path.join(base, 'out-0.1.1'));
     feedFiles.delete('latest.json.sig');
-    expect((await client.request('updater:check')).last).toEqual({ kind: 'error', reason: 'a descrição da versão nova não está assinada — atualização recusada' });
+    expect((await client.request('updater:check')).last).toEqual({ kind: 'error', reason: 'a descrição da versão nova não está assinada — atualização recusada', during: 'check' });
     await publish(path.join(base, 'out-0.1.1'));
     feedFiles.set('latest.json', Buffer.from(feedFiles.get('latest.json')!.toString().replace('"0.1.1"', '"0.1.2"')));
-    expect((await client.request('updater:check')).last).toEqual({ kind: 'error', reason: 'a assinatura da versão nova não confere — atualização recusada' });
+    expect((await client.request('updater:check')).last).toEqual({ kind: 'error', reason: 'a assinatura da versão nova não confere — atualização recusada', during: 'check' });
 
     // An older release, however well signed.
     await publish(path.join(base, 'out-0.0.9'));
     expect((await client.request('updater:check')).last).toEqual({
       kind: 'error',
       reason: 'a versão publicada (0.0.9) é mais antiga que a instalada (0.1.0) — atualização recusada',
+      during: 'check',
     });
     expect(exists(path.join(updates, 'download.tar.gz'))).toBe(false);
 
@@ -202,17 +206,21 @@ describe('updater', () => {
       expect(exists(path.join(updates, 'staged'))).toBe(false);
     }
 
-    // The real thing: progress in whole percents up to 100, then downloaded, then the swap and the relaunch.
+    // The real thing, in the background once the user lets it: progress in whole percents up to 100, then
+    // ready; "Atualizar e reiniciar" then swaps at once and the program comes back.
     await publish(path.join(base, 'out-0.1.1'));
     expect((await client.request('updater:check')).last).toEqual({ kind: 'available', version: '0.1.1', manual: true });
     first.events.length = 0;
-    const applied = client.request('updater:apply').catch(() => 'closed');
-    await expect(applied).resolves.toMatch(/started|closed/);
+    await client.request('settings:setUpdateAutoDownload', true);
+    await expect.poll(() => first.events.at(-1), { timeout: 30_000 }).toEqual({ kind: 'downloaded', version: '0.1.1' });
     const progress = first.events.filter((e) => e.kind === 'downloading').map((e) => (e as { percent: number }).percent);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(100);
     expect(progress.every((p, i) => Number.isInteger(p) && (i === 0 || p > progress[i - 1]!))).toBe(true);
-    expect(first.events.at(-1)).toEqual({ kind: 'downloaded', version: '0.1.1' });
+    expect(await client.request('updater:status')).toMatchObject({ available: '0.1.1', autoDownload: true, last: { kind: 'downloaded', version: '0.1.1' } });
+    const applied = client.request('updater:apply').catch(() => 'closed');
+    await expect(applied).resolves.toMatch(/started|closed/);
+    await expect.poll(() => first.events.at(-1)).toEqual({ kind: 'installing', version: '0.1.1' });
     client.close();
 
     const second = await connect(40_000);
@@ -223,6 +231,21 @@ describe('updater', () => {
     expect(st.last?.kind).not.toBe('error');
     expect((await readdir(path.dirname(install))).filter((n) => n.includes('.old-'))).toEqual([]);
     expect(exists(path.join(updates, 'applying'))).toBe(false);
+
+    // 0.1.2 downloads by itself and goes in when the user quits, without reopening.
+    await publish(path.join(base, 'out-0.1.2'));
+    second.events.length = 0;
+    await second.client.request('updater:check');
+    await expect.poll(() => second.events.at(-1), { timeout: 30_000 }).toEqual({ kind: 'downloaded', version: '0.1.2' });
     second.client.close();
-  }, 120_000);
+    for (const pid of ourCores()) process.kill(pid, 'SIGTERM');
+    await expect.poll(async () => JSON.parse(await readFile(path.join(install, 'release.json'), 'utf8')).version, { timeout: 40_000 }).toBe('0.1.2');
+    // The swap script ends and nothing of ours runs: the program stayed closed.
+    await expect.poll(() => ourCores(), { timeout: 40_000 }).toEqual([]);
+    await startInstalled();
+    const third = await connect(40_000);
+    expect(third.version).toBe('0.1.2');
+    expect((await third.client.request('updater:status')).last?.kind).not.toBe('error');
+    third.client.close();
+  }, 180_000);
 });

@@ -1,13 +1,14 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeClient } from '../../shared/bridge/client.js';
-import type { Conferencia, Plano } from '../../shared/deploy.js';
+import type { AmbienteDeploy, Conferencia, Plano } from '../../shared/deploy.js';
 import { ScaffoldDialog } from './ScaffoldDialog.js';
 import { estadoDns, estadoGithub, estadoSite, imagem, portaDe } from './scaffold.js';
 
 afterEach(cleanup);
 
-const ambiente = { coolifyUrl: 'https://coolify.example.com', dominioPadrao: 'apps.example.com', vpsIpv4: '192.0.2.10', vpsIpv6: '2001:db8::10', registry: 'ghcr.io' };
+const ambiente: AmbienteDeploy = { coolifyUrl: 'https://coolify.example.com', dominioPadrao: 'apps.example.com', vpsIpv4: '192.0.2.10', vpsIpv6: '2001:db8::10', registry: 'ghcr.io', doAmbiente: [], faltando: [] };
+const vazio: AmbienteDeploy = { ...ambiente, coolifyUrl: '', dominioPadrao: '', vpsIpv4: '', vpsIpv6: '', faltando: ['coolifyUrl', 'dominioPadrao', 'vpsIpv4'] };
 const plano = (over: Partial<Plano> = {}): Plano => ({
   deteccao: { stack: 'vite', porta: 80, avisos: ['sem package-lock.json: o build usa `npm ci`, que exige o lockfile commitado'] },
   nome: 'Loja Açaí',
@@ -66,6 +67,11 @@ function fakeClient(plans: Plano[], check: Conferencia) {
     if (channel === 'deploy:planejar') return plans[Math.min(i++, plans.length - 1)];
     if (channel === 'deploy:conferir') return check;
     if (channel === 'deploy:aplicar') return ['.dockerignore', 'deploy/nginx.conf'];
+    if (channel === 'deploy:ambiente') {
+      const last = plans[Math.min(Math.max(i - 1, 0), plans.length - 1)]!.ambiente;
+      return { servidores: { coolifyUrl: '', dominioPadrao: '', vpsIpv4: '', vpsIpv6: '' }, ambiente: calls.some((c) => c[0] === 'settings:setDeploy') ? ambiente : last };
+    }
+    if (channel === 'settings:setDeploy') return {};
     if (channel === 'deploy:configurarGithub') {
       if (args[1] === 'RUIM') throw new Error('UUID do Coolify inválido (copie do endereço do recurso)');
       return null;
@@ -110,6 +116,28 @@ describe('ScaffoldDialog', () => {
     expect(calls).toContainEqual(['deploy:aplicar', 'p1', { stack: 'vite', nome: 'Loja Nova', dominio: 'loja-acai.apps.example.com', porta: 80 }]);
     expect((screen.getByPlaceholderText('nome do app') as HTMLInputElement).value).toBe('Loja Nova');
     expect((screen.getByRole('button', { name: 'Arquivos prontos' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('asks for the user\'s servers first, generates nothing before, and goes on once they are saved', async () => {
+    const { client, calls } = fakeClient([plano({ ambiente: vazio, dominio: '' }), plano()], conf(['192.0.2.10']));
+    render(<ScaffoldDialog client={client} projectId="p1" onClose={() => undefined} />);
+    expect(await screen.findByText('0 · Seus servidores')).toBeTruthy();
+    expect(screen.getAllByText('· não conferido')).toHaveLength(2);
+    expect(calls.some((c) => c[0] === 'deploy:conferir')).toBe(false);
+    expect((screen.getByRole('button', { name: 'Criar 2 arquivo(s)' }) as HTMLButtonElement).disabled).toBe(true);
+    const coolify = (await screen.findByLabelText('endereço do Coolify')) as HTMLInputElement;
+    expect(coolify.placeholder).toBe('ex.: https://coolify.example.com');
+    expect(screen.getByText('falta: endereço do Coolify, domínio padrão, IPv4 da VPS')).toBeTruthy();
+    fireEvent.change(coolify, { target: { value: 'coolify.minha.dev' } });
+    fireEvent.change(screen.getByLabelText('domínio padrão'), { target: { value: 'apps.minha.dev' } });
+    fireEvent.change(screen.getByLabelText('IPv4 da VPS'), { target: { value: '203.0.113.7' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Salvar servidores' }));
+    expect(await screen.findByText('Servidores salvos — agora crie os arquivos.')).toBeTruthy();
+    expect(calls).toContainEqual(['settings:setDeploy', 'coolify.minha.dev', 'apps.minha.dev', '203.0.113.7', '']);
+    expect(screen.queryByText('0 · Seus servidores')).toBeNull();
+    expect(((await screen.findByPlaceholderText('app.apps.example.com')) as HTMLInputElement).value).toBe('loja-acai.apps.example.com');
+    expect(calls.filter((c) => c[0] === 'deploy:conferir').at(-1)).toEqual(['deploy:conferir', 'loja-acai.apps.example.com']);
+    expect((screen.getByRole('button', { name: 'Criar 2 arquivo(s)' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('keeps the create button off for an unknown stack', async () => {

@@ -1,11 +1,13 @@
 // "Preparar deploy na VPS": the four steps with their live checks, for one project.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BridgeClient } from '../../shared/bridge/client.js';
+import { EXEMPLOS_DEPLOY } from '../../shared/deploy.js';
 import type { Conferencia, Plano } from '../../shared/deploy.js';
 import { Modal } from '../shell/Modal.js';
 import { Icon } from '../shell/icons.js';
 import { MARCA, estadoDns, estadoGithub, estadoSite, imagem, linhaDns, portaDe } from './scaffold.js';
 import type { Linha } from './scaffold.js';
+import { ServersForm } from './ServersForm.js';
 import '../../assets/styles/deploy.css';
 
 const TITULO = 'Preparar deploy na VPS';
@@ -73,7 +75,8 @@ export function ScaffoldDialog({ client, projectId, onClose }: { client: BridgeC
     void (async () => {
       try {
         const p = await carregar();
-        if (first.current) {
+        // Without servers there is no domain yet to look up.
+        if (first.current && p.dominio) {
           first.current = false;
           const c = await client.request('deploy:conferir', p.dominio);
           if (live.current) setConf(c);
@@ -111,6 +114,7 @@ export function ScaffoldDialog({ client, projectId, onClose }: { client: BridgeC
   }
 
   const { deteccao, ambiente } = plano;
+  const semServidores = ambiente.faltando.length > 0;
   const faltando = plano.arquivos.filter((a) => !a.existe).length;
   const dns = linhaDns(dominio, ambiente);
   const portaNum = portaDe(porta);
@@ -149,6 +153,30 @@ export function ScaffoldDialog({ client, projectId, onClose }: { client: BridgeC
   return (
     <Modal title={`${TITULO} · ${plano.nome}`} onClose={onClose} className="deploy" testId="scaffold-dialog">
       <p className="muted-block">{NOTA}</p>
+      {semServidores ? (
+        <section className="deploy__step" aria-label="Seus servidores">
+          <h3 className="deploy__head">0 · Seus servidores</h3>
+          <p className="muted-block">Uma vez só: o endereço do seu Coolify, o domínio dos apps e os endereços da VPS. Nada é gerado antes disso.</p>
+          <ServersForm
+            client={client}
+            onSaved={(_s, amb) =>
+              void agir(async () => {
+                const p = await carregar();
+                if (amb.faltando.length === 0 && p.dominio) {
+                  const c = await client.request('deploy:conferir', p.dominio);
+                  if (live.current) setConf(c);
+                }
+                return amb.faltando.length === 0 ? 'Servidores salvos — agora crie os arquivos.' : 'Servidores salvos; ainda falta preencher o resto.';
+              })
+            }
+          />
+        </section>
+      ) : (
+        <p className="deploy__servidores">
+          Seus servidores: {ambiente.coolifyUrl} · {ambiente.dominioPadrao} · {ambiente.vpsIpv4}
+          {ambiente.vpsIpv6 ? ` · ${ambiente.vpsIpv6}` : ''} — mude em Configurações › Deploy
+        </p>
+      )}
 
       <section className="deploy__step" aria-label="Arquivos">
         <h3 className="deploy__head">1 · Arquivos ({deteccao.stack ?? 'stack não reconhecida'})</h3>
@@ -164,7 +192,7 @@ export function ScaffoldDialog({ client, projectId, onClose }: { client: BridgeC
           </label>
           <label className="field">
             domínio
-            <input value={dominio} placeholder={`app.${ambiente.dominioPadrao}`} maxLength={253} onChange={(e) => setDominio(e.target.value)} />
+            <input value={dominio} placeholder={`app.${ambiente.dominioPadrao || EXEMPLOS_DEPLOY.dominioPadrao}`} maxLength={253} onChange={(e) => setDominio(e.target.value)} />
           </label>
           <label className="field deploy__port">
             porta
@@ -178,16 +206,32 @@ export function ScaffoldDialog({ client, projectId, onClose }: { client: BridgeC
             </li>
           ))}
         </ul>
-        <button type="button" className="btn btn--primary" disabled={busy || !deteccao.stack || faltando === 0} onClick={() => void criar()}>
+        <button
+          type="button"
+          className="btn btn--primary"
+          disabled={busy || !deteccao.stack || faltando === 0 || semServidores}
+          title={semServidores ? 'preencha seus servidores primeiro (passo 0)' : undefined}
+          onClick={() => void criar()}
+        >
           {faltando > 0 ? `Criar ${faltando} arquivo(s)` : 'Arquivos prontos'}
         </button>
       </section>
 
       <section className="deploy__step" aria-label="DNS">
         <h3 className="deploy__head">2 · DNS na Cloudflare (DNS only, nuvem cinza)</h3>
+        {semServidores ? (
+          <p className="muted-block">Os registros aparecem aqui depois dos servidores (passo 0).</p>
+        ) : (
         <p className="deploy__row">
-          A <Copiar text={dns.sub} /> → <Copiar text={dns.ipv4} /> · AAAA → <Copiar text={dns.ipv6} />
+          A <Copiar text={dns.sub} /> → <Copiar text={dns.ipv4 || '?'} />
+          {dns.ipv6 ? (
+            <>
+              {' '}
+              · AAAA → <Copiar text={dns.ipv6} />
+            </>
+          ) : null}
         </p>
+        )}
         <Estado linha={estadoDns(conf, ambiente.vpsIpv4)} />
       </section>
 
@@ -198,9 +242,13 @@ export function ScaffoldDialog({ client, projectId, onClose }: { client: BridgeC
         </p>
         <p className="muted-block">
           Abra{' '}
-          <a href={ambiente.coolifyUrl} target="_blank" rel="noreferrer">
-            {ambiente.coolifyUrl}
-          </a>
+          {ambiente.coolifyUrl ? (
+            <a href={ambiente.coolifyUrl} target="_blank" rel="noreferrer">
+              {ambiente.coolifyUrl}
+            </a>
+          ) : (
+            'o seu Coolify'
+          )}
           , crie o recurso e cole o UUID dele (está no endereço da página do recurso).
         </p>
         <div className="deploy__fields">

@@ -19,6 +19,8 @@ const settings: Settings = {
   briefingUrl: '',
   hasBriefingToken: false,
   hasCoolifyToken: false,
+  deploy: { coolifyUrl: '', dominioPadrao: '', vpsIpv4: '', vpsIpv6: '' },
+  updateAutoDownload: true,
 };
 
 function fakeClient(answers: Record<string, (...args: unknown[]) => unknown> = {}) {

@@ -13,7 +13,7 @@ import { ConnectionsSection, PanelSection, ShortcutsSection } from './OtherSecti
 import type { DataActions } from './OtherSections.js';
 import type { Flash } from './parts.js';
 
-export type SectionId = 'nomes' | 'voz' | 'painel' | 'atalhos' | 'conexoes' | 'atualizacoes';
+export type SectionId = 'nomes' | 'voz' | 'painel' | 'atalhos' | 'conexoes' | 'deploy' | 'atualizacoes';
 
 export const SECTIONS: ReadonlyArray<{ id: SectionId; name: string; sub: string }> = [
   { id: 'nomes', name: 'Assistente', sub: 'nomes · voz · avisos' },
@@ -21,6 +21,7 @@ export const SECTIONS: ReadonlyArray<{ id: SectionId; name: string; sub: string 
   { id: 'painel', name: 'Painel', sub: 'teto de gasto' },
   { id: 'atalhos', name: 'Atalhos', sub: 'teclado' },
   { id: 'conexoes', name: 'Conexões', sub: 'Claude, Codex, Gemini, Ollama…' },
+  { id: 'deploy', name: 'Deploy', sub: 'Coolify · domínio · VPS' },
   { id: 'atualizacoes', name: 'Atualizações', sub: 'versão · procurar' },
 ];
 
@@ -38,6 +39,8 @@ export interface SettingsDialogProps {
   data?: DataActions;
   /** The operations briefing's block in the assistant section. */
   systems?: ReactNode;
+  /** The deploy servers' form (the deploy feature's own). */
+  deployServers?: ReactNode;
 }
 
 export function SettingsDialog(props: SettingsDialogProps) {
@@ -102,6 +105,15 @@ export function SettingsDialog(props: SettingsDialogProps) {
           {section === 'painel' ? <PanelSection client={props.client} platform={props.platform} settings={props.settings} onSettings={props.onSettings} flash={show} data={props.data} /> : null}
           {section === 'atalhos' ? <ShortcutsSection platform={props.platform} /> : null}
           {section === 'conexoes' ? <ConnectionsSection client={props.client} agents={props.agents} onAgents={props.onAgents} flash={show} /> : null}
+          {section === 'deploy' ? (
+            <div className="set-row">
+              <p className="set-note">
+                Para onde o “Preparar deploy na VPS” aponta: o endereço do seu Coolify, o domínio de que cada app ganha um subdomínio e os
+                endereços da VPS. Os arquivos de deploy só são gerados com eles preenchidos; os que já existem não mudam.
+              </p>
+              {props.deployServers}
+            </div>
+          ) : null}
           {section === 'atualizacoes' ? <UpdatePanel client={props.client} platform={props.platform} /> : null}
         </section>
       </div>

@@ -8,6 +8,7 @@ import { RANGES } from '../../shared/voice.js';
 import { Choice, Keycap, Row, Slider, keyLabel } from './parts.js';
 import type { FlashFn } from './parts.js';
 import { announceVoiceSettings, setKeyCapture } from '../voice/status.js';
+import { LocalModels } from './LocalModels.js';
 
 const WHISPER_RELEASES = 'https://github.com/ggml-org/whisper.cpp/releases';
 
@@ -138,12 +139,17 @@ export function VoiceSection({ client, platform, assistantName, flash, onCancel,
               </>
             ) : (
               <>
-                Requer o <code>whisper-cli</code> do whisper.cpp no PATH (compilado ou de um pacote da sua distribuição) e um modelo baixado. Vazio procura em ~/.cache/whisper.
+                Requer o <code>whisper-cli</code> do whisper.cpp no PATH: compile-o (<code>cmake -B build && cmake --build build</code>, o programa fica em build/bin) ou instale com <code>brew install whisper-cpp</code> pelo Homebrew no Linux. Vazio procura em ~/.cache/whisper.
               </>
             )
           }
         >
-          <input className="set-input" aria-label="Modelo local" placeholder="~/.cache/whisper/ggml-large-v3-turbo.bin" value={copy.localModelPath} onChange={(e) => set('localModelPath', e.target.value)} />
+          <input className="set-input" aria-label="Modelo local" placeholder="vazio: usa os modelos baixados abaixo" value={copy.localModelPath} onChange={(e) => set('localModelPath', e.target.value)} />
+        </Row>
+      ) : null}
+      {copy.provider === 'local' ? (
+        <Row label="Modelos locais" note="Baixados do repositório público de modelos do whisper.cpp para ~/.cache/whisper, onde a busca procura. Um modelo pequeno para chamar pelo nome deixa a escuta à mão livre rápida; os comandos pedem um pouco mais de precisão.">
+          <LocalModels client={client} settings={copy} set={set} flash={flash} />
         </Row>
       ) : (
         <Row label="Groq API key" note={`${vault.note} — nunca em texto puro, e o app não a lê de volta para a tela.`}>
@@ -201,9 +207,11 @@ export function VoiceSection({ client, platform, assistantName, flash, onCancel,
       <Row label="Modo" note="Saída — Código: a fala passa pela gramática de comandos e, se não for um comando conhecido, pelo intérprete; comandos destrutivos continuam pedindo confirmação. Livre: o texto é digitado como foi dito no painel em foco, sem interpretar comandos (para ditar texto).">
         <Choice label="Modo" value={copy.mode} options={[{ value: 'code', label: 'Código' }, { value: 'livre', label: 'Livre' }]} onPick={(v) => set('mode', v)} />
       </Row>
-      <Row label="Modelo">
-        <input className="set-input" aria-label="Modelo" value={copy.model} onChange={(e) => set('model', e.target.value)} />
-      </Row>
+      {copy.provider === 'groq' ? (
+        <Row label="Modelo">
+          <input className="set-input" aria-label="Modelo" value={copy.model} onChange={(e) => set('model', e.target.value)} />
+        </Row>
+      ) : null}
       <Row label="Idioma falado">
         <input className="set-input" aria-label="Idioma falado" value={copy.language} onChange={(e) => set('language', e.target.value)} />
       </Row>

@@ -5,13 +5,23 @@ import { TopBar } from './TopBar.js';
 import { MainScreen } from './MainScreen.js';
 import { MainStore, errorText } from './store.js';
 
+/** How to get back in without a restart: the running core hands a second start a new address. */
+function NewAddressHint() {
+  return (
+    <p className="notice__hint">
+      Para receber um endereço novo sem fechar nada, rode de novo o ZINDRA com <code>--no-window</code> e a mesma pasta de dados (por exemplo,{' '}
+      <code>npm start -- --no-window</code>): o ZINDRA que já está rodando imprime um endereço novo. Sem <code>--no-window</code>, ele traz a janela dele para a frente.
+    </p>
+  );
+}
+
 function endedText(state: ConnectionState): string | null {
   if (state.phase !== 'ended') return null;
   switch (state.reason) {
     case 'no-credentials':
-      return 'Esta janela não tem acesso ao núcleo. Abra o ZINDRA pelo comando de início.';
+      return 'Esta janela não tem acesso ao núcleo: o endereço não traz código.';
     case 'unauthorized':
-      return 'O núcleo recusou esta janela. Feche-a e abra o ZINDRA de novo.';
+      return 'O núcleo recusou esta janela: o código do endereço já foi usado ou passou dos 60 segundos.';
     case 'replaced':
       return 'O ZINDRA foi aberto em outra janela. Use aquela.';
     default:
@@ -62,6 +72,7 @@ export function App() {
       <main className="stage">
         <div className={`notice${ended ? ' notice--error' : ''}`} role={ended ? 'alert' : undefined} aria-busy={!ended}>
           {ended ?? 'Conectando ao núcleo…'}
+          {state.phase === 'ended' && (state.reason === 'unauthorized' || state.reason === 'no-credentials') ? <NewAddressHint /> : null}
         </div>
       </main>
     </div>

@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
 import type { AgentInfo, ModelOption, Role } from '../../shared/agents.js';
+import { launchModelFor, modelsForAgent } from '../../shared/agents.js';
 import type { Mission } from '../../shared/projects.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
 import { Modal } from './Modal.js';
@@ -18,58 +19,67 @@ export interface LaunchDialogProps {
 
 interface Assignment {
   roleId: string;
+  agentId: string;
   modelId: string;
 }
 
-/** The models a role can run: the Claude models for Claude roles, the local ones for Ollama, none for the shell. */
-export function modelsFor(role: Role | undefined, models: ModelOption[]): ModelOption[] {
-  if (!role || role.agentId === 'shell') return [];
-  return models.filter((m) => m.agentId === role.agentId);
-}
-
-/** What the user should know before launching this role; `blocks` when the launch could not work at all. */
-export function launchWarning(role: Role | undefined, agents: AgentInfo[], modelId: string, models: ModelOption[]): { text: string; blocks: boolean } | null {
-  if (!role) return null;
-  const agent = agents.find((a) => a.id === role.agentId);
+/** What the user should know before launching this agent; `blocks` when the launch could not work at all. */
+export function launchWarning(agentId: string | undefined, agents: AgentInfo[], modelId: string, models: ModelOption[]): { text: string; blocks: boolean } | null {
+  if (!agentId) return null;
+  const agent = agents.find((a) => a.id === agentId);
   if (!agent) return null;
   if (!agent.installed) return { text: `${agent.label} não está instalado. Instale com: ${agent.installHint}`, blocks: true };
-  // No login file is no proof of no access: a key in the environment pays too, so this only warns.
+  // Only a warning: the agent shows its own sign-in screen, which the pane asks the user about.
   if (agent.auth === 'not-connected' && agent.authHint) {
-    return { text: `${agent.label} está instalado, mas sem login. Rode "${agent.authHint}" num terminal antes, ou use uma chave de API no ambiente.`, blocks: false };
+    return { text: `${agent.label} está instalado, mas sem login. Rode "${agent.authHint}" num terminal antes.`, blocks: false };
   }
-  if (role.agentId === 'ollama' && modelsFor(role, models).length === 0) return { text: 'Nenhum modelo local do Ollama instalado. Rode "ollama pull qwen2.5-coder:7b" antes.', blocks: true };
-  if (role.agentId === 'ollama' && !modelId) return { text: 'Escolha um modelo local.', blocks: true };
+  if (agentId === 'ollama' && modelsForAgent(agentId, models).length === 0) return { text: 'Nenhum modelo local do Ollama instalado. Rode "ollama pull qwen2.5-coder:7b" antes.', blocks: true };
+  if (agentId === 'ollama' && !modelId) return { text: 'Escolha um modelo local.', blocks: true };
   return null;
+}
+
+function noModelText(agentId: string, agent: AgentInfo | undefined): string {
+  if (agentId === 'shell') return 'O shell não usa modelo.';
+  if (agentId === 'codex' || agentId === 'gemini') return `O ${agent?.label ?? agentId} roda com o modelo padrão dele.`;
+  return 'Nenhum modelo disponível para este agent.';
 }
 
 export function LaunchDialog(props: LaunchDialogProps) {
   const { roles, models, agents } = props;
   const [roleId, setRoleId] = useState(roles.find((r) => r.id === 'dev-lead')?.id ?? roles[0]?.id ?? '');
   const role = roles.find((r) => r.id === roleId);
-  const options = useMemo(() => modelsFor(role, models), [role, models]);
-  const [modelByRole, setModelByRole] = useState<Record<string, string>>({});
-  const modelId = modelByRole[roleId] ?? (role?.defaultModel || options[0]?.id || '');
+  // The agent follows the role until the user picks another one for it.
+  const [agentByRole, setAgentByRole] = useState<Record<string, string>>({});
+  const agentId = agentByRole[roleId] ?? role?.agentId ?? '';
+  const options = useMemo(() => modelsForAgent(agentId, models), [agentId, models]);
+  const [modelByPick, setModelByPick] = useState<Record<string, string>>({});
+  const pick = `${roleId}|${agentId}`;
+  const modelId = modelByPick[pick] ?? launchModelFor(role, agentId, models);
+  const agent = agents.find((a) => a.id === agentId);
   const [missionId, setMissionId] = useState<string>(props.defaultMissionId ?? '');
   const [chips, setChips] = useState<Assignment[]>([]);
   const [isolate, setIsolate] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const warning = launchWarning(role, agents, modelId, models);
+  const warning = launchWarning(agentId, agents, modelId, models);
 
   const label = (a: Assignment) => {
     const r = roles.find((x) => x.id === a.roleId);
-    const m = models.find((x) => x.id === a.modelId);
-    return `${r?.label ?? a.roleId}${m ? ` · ${m.label}` : ''}`;
+    const m = models.find((x) => x.id === a.modelId && x.agentId === a.agentId);
+    const other = r && a.agentId !== r.agentId ? ` · ${agents.find((x) => x.id === a.agentId)?.label ?? a.agentId}` : '';
+    return `${r?.label ?? a.roleId}${other}${m ? ` · ${m.label}` : ''}`;
   };
   const request = (a: Assignment): LaunchRequest => ({
     projectId: props.projectId,
     roleId: a.roleId,
+    // Named only when it is not the role's own, so a role launch stays what it always was.
+    ...(a.agentId && a.agentId !== roles.find((r) => r.id === a.roleId)?.agentId ? { agentId: a.agentId } : {}),
     ...(a.modelId ? { modelId: a.modelId } : {}),
     ...(missionId ? { missionId, solo: true, ...(isolate ? { worktree: true } : {}) } : {}),
   });
 
   const launch = async () => {
-    const list = chips.length > 0 ? chips : [{ roleId, modelId }];
+    const list = chips.length > 0 ? chips : [{ roleId, agentId, modelId }];
     setBusy(true);
     setError(null);
     try {
@@ -104,9 +114,25 @@ export function LaunchDialog(props: LaunchDialogProps) {
             </button>
           ))}
         </div>
-        <div className="launch__col" role="radiogroup" aria-label="Modelo">
+        <div className="launch__col">
+          <h3>Agent</h3>
+          <label className="field launch__agent">
+            <select
+              value={agentId}
+              aria-label="Agent"
+              onChange={(e) => setAgentByRole((x) => ({ ...x, [roleId]: e.target.value }))}
+              data-testid="launch-agent"
+            >
+              {agents.map((a) => (
+                <option key={a.id} value={a.id}>
+                  {a.installed ? a.label : `${a.label} (não instalado)`}
+                </option>
+              ))}
+            </select>
+          </label>
           <h3>Modelo</h3>
-          {options.length === 0 ? <p className="muted-block">{role?.agentId === 'shell' ? 'O shell não usa modelo.' : 'Nenhum modelo disponível para este papel.'}</p> : null}
+          <div className="launch__col" role="radiogroup" aria-label="Modelo">
+          {options.length === 0 ? <p className="muted-block">{noModelText(agentId, agent)}</p> : null}
           {options.map((m) => (
             <button
               key={m.id}
@@ -114,12 +140,13 @@ export function LaunchDialog(props: LaunchDialogProps) {
               role="radio"
               aria-checked={m.id === modelId}
               className={`choice${m.id === modelId ? ' choice--on' : ''}`}
-              onClick={() => setModelByRole((x) => ({ ...x, [roleId]: m.id }))}
+              onClick={() => setModelByPick((x) => ({ ...x, [pick]: m.id }))}
             >
               <span className="choice__title mono">{m.label}</span>
               <span className="choice__text">{m.hint}</span>
             </button>
           ))}
+          </div>
         </div>
       </div>
       <div className="launch__row">
@@ -140,7 +167,7 @@ export function LaunchDialog(props: LaunchDialogProps) {
             worktree próprio
           </label>
         ) : null}
-        <button type="button" className="btn btn--small" onClick={() => setChips((c) => [...c, { roleId, modelId }])} disabled={!!warning?.blocks}>
+        <button type="button" className="btn btn--small" onClick={() => setChips((c) => [...c, { roleId, agentId, modelId }])} disabled={!!warning?.blocks}>
           + adicionar à equipe
         </button>
       </div>

@@ -35,6 +35,7 @@ import { openingSystemsLine } from '../deploy/briefing.js';
 const SettingsDialog = lazy(() => import('../settings/SettingsDialog.js').then((m) => ({ default: m.SettingsDialog })));
 const ScaffoldDialog = lazy(() => import('../deploy/ScaffoldDialog.js').then((m) => ({ default: m.ScaffoldDialog })));
 const SystemsSettings = lazy(() => import('../deploy/SettingsBlocks.js').then((m) => ({ default: m.SystemsSettings })));
+const ServersForm = lazy(() => import('../deploy/ServersForm.js').then((m) => ({ default: m.ServersForm })));
 import { VoiceControl } from '../voice/VoiceControl.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | 'settings' | null;
@@ -199,7 +200,7 @@ export function MainScreen({ store }: { store: MainStore }) {
         </button>
         <div className="topbar__spacer" />
         {updater.pending ? (
-          <UpdateButton pending={updater.pending} version={updater.version} openAgents={s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).length} apply={updater.apply} />
+          <UpdateButton pending={updater.pending} version={updater.version} openAgents={s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).length} apply={updater.apply} browserOnly={updater.status?.browserOnly} />
         ) : null}
         <button type="button" className="topbar__icon" aria-label="Configurações" title="Configurações" onClick={() => setDialog('settings')} data-testid="settings-open">
           <Icon name="gear" />
@@ -415,6 +416,7 @@ export function MainScreen({ store }: { store: MainStore }) {
             confirm: (text) => store.confirm({ title: 'Importar dados', text, confirmLabel: 'Importar', danger: true }),
           }}
           systems={<SystemsSettings client={client} settings={s.settings} onSaved={(next) => store.setSettings(next)} />}
+          deployServers={<ServersForm client={client} onSaved={(next) => store.setSettings(next)} />}
         />
         </Suspense>
       ) : null}

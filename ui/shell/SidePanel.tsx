@@ -1,6 +1,6 @@
 // The right-hand column (the assistant, or a mission's board): open, or a narrow strip that gives the
 // panes the room. The user's choice is kept; a window too narrow for a pane column beside it folds it.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { Icon } from './icons.js';
 
@@ -16,22 +16,28 @@ function stored(): boolean {
   }
 }
 
+const NARROW_QUERY = `(max-width: ${FOLD_BELOW_PX - 1}px)`;
+
+function narrowNow(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(NARROW_QUERY).matches;
+}
+
+function onNarrowChange(notify: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => {};
+  const m = matchMedia(NARROW_QUERY);
+  m.addEventListener('change', notify);
+  return () => m.removeEventListener('change', notify);
+}
+
+/** Read at every render and at every click, so a resize never leaves a stale width behind a decision. */
 function useNarrow(): boolean {
-  const query = `(max-width: ${FOLD_BELOW_PX - 1}px)`;
-  const [narrow, setNarrow] = useState(() => typeof matchMedia === 'function' && matchMedia(query).matches);
-  useEffect(() => {
-    if (typeof matchMedia !== 'function') return;
-    const m = matchMedia(query);
-    const on = () => setNarrow(m.matches);
-    on();
-    m.addEventListener('change', on);
-    return () => m.removeEventListener('change', on);
-  }, [query]);
-  return narrow;
+  return useSyncExternalStore(onNarrowChange, narrowNow, () => false);
 }
 
 export interface SideState {
   collapsed: boolean;
+  /** The window is too narrow for the column beside a pane, so it folds by itself. */
+  narrow: boolean;
   toggle(): void;
 }
 
@@ -43,7 +49,7 @@ export function useSidePanel(): SideState {
   useEffect(() => setNarrowOpen(false), [narrow]);
   const collapsed = narrow ? !narrowOpen : closed;
   const toggle = useCallback(() => {
-    if (narrow) return setNarrowOpen((o) => !o);
+    if (narrowNow()) return setNarrowOpen((o) => !o);
     setClosed((c) => {
       try {
         localStorage.setItem(KEY, c ? 'open' : 'closed');
@@ -52,8 +58,8 @@ export function useSidePanel(): SideState {
       }
       return !c;
     });
-  }, [narrow]);
-  return { collapsed, toggle };
+  }, []);
+  return { collapsed, narrow, toggle };
 }
 
 export function SideToggle({ side, label }: { side: SideState; label: string }) {
@@ -68,7 +74,7 @@ export function SideToggle({ side, label }: { side: SideState; label: string }) 
 /** The content stays mounted while folded (hidden, not removed), so whatever it runs keeps running. */
 export function SidePanel({ side, label, name, children }: { side: SideState; label: string; /** Written down the strip. */ name: string; children: ReactNode }) {
   return (
-    <div className={`side${side.collapsed ? ' side--strip' : ''}`} data-testid="side-panel" data-collapsed={side.collapsed ? 'yes' : 'no'}>
+    <div className={`side${side.collapsed ? ' side--strip' : ''}`} data-testid="side-panel" data-collapsed={side.collapsed ? 'yes' : 'no'} data-narrow={side.narrow ? 'yes' : 'no'}>
       {side.collapsed ? (
         <button type="button" className="side__open" aria-label={`Mostrar ${label}`} title={`Mostrar ${label}`} onClick={side.toggle}>
           <Icon name="panelOpen" size={16} />

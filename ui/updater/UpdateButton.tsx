@@ -9,6 +9,8 @@ export interface UpdateButtonProps {
   /** Agents open now; with any, the user confirms first. */
   openAgents: number;
   apply(): Promise<ApplyAnswer>;
+  /** Why the new version opens in the browser instead of swapping in (Windows). */
+  browserOnly?: string;
 }
 
 function errorText(err: unknown): string {
@@ -16,34 +18,38 @@ function errorText(err: unknown): string {
 }
 
 /** Shown by the main screen while an update is pending. */
-export function UpdateButton({ pending, version, openAgents, apply }: UpdateButtonProps) {
-  const [installing, setInstalling] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+export function UpdateButton({ pending, version, openAgents, apply, browserOnly }: UpdateButtonProps) {
+  const [clicked, setClicked] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const [asking, setAsking] = useState(false);
   const downloading = pending.kind === 'downloading';
-  const label = buttonLabel(pending, version, installing);
+  // The core says when the swap starts, whichever window asked for it.
+  const installing = clicked || pending.kind === 'installing';
+  const failed = pending.kind === 'error';
+  const error = failure ?? (pending.kind === 'error' ? pending.reason : null);
+  const label = buttonLabel(pending, version, installing, browserOnly);
   const v = version ?? 'nova';
   const go = async () => {
     setAsking(false);
-    setInstalling(true);
-    setError(null);
+    setClicked(true);
+    setFailure(null);
     try {
-      if ((await apply()) === 'browser') setInstalling(false);
+      if ((await apply()) === 'browser') setClicked(false);
     } catch (err) {
-      setInstalling(false);
-      setError(errorText(err));
+      setClicked(false);
+      setFailure(errorText(err));
     }
   };
   return (
     <>
       <button
         type="button"
-        className="btn btn--small update-button"
+        className={`btn btn--small update-button${failed && !installing ? ' update-button--failed' : ''}`}
         aria-label={label}
         title={error ? `Não deu para atualizar: ${error}` : label}
         aria-busy={downloading || installing}
         disabled={downloading || installing}
-        onClick={() => (openAgents > 0 ? setAsking(true) : void go())}
+        onClick={() => (openAgents > 0 && !browserOnly ? setAsking(true) : void go())}
         data-testid="update-button"
       >
         {downloading ? (
@@ -55,6 +61,8 @@ export function UpdateButton({ pending, version, openAgents, apply }: UpdateButt
           </>
         ) : installing ? (
           'reiniciando…'
+        ) : failed ? (
+          `↻ v${v}`
         ) : (
           `v${v}`
         )}

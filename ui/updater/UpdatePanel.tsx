@@ -26,6 +26,18 @@ export function UpdatePanel({ client, platform }: { client: BridgeClient; platfo
   }, [client]);
   if (!status) return null;
   const state = status.last?.kind;
+  const failed = status.last?.kind === 'error' ? status.last : null;
+  // A failed download or install is tried again by applying; a failed check by checking.
+  const retryApply = !!failed && (failed.during === 'download' || failed.during === 'install') && !!status.available;
+  const apply = () => void client.request('updater:apply').catch(() => undefined);
+  const setAuto = async (on: boolean) => {
+    try {
+      await client.request('settings:setUpdateAutoDownload', on);
+      setStatus(await client.request('updater:status'));
+    } catch {
+      // the switch stays as the core has it
+    }
+  };
   const check = async () => {
     setBusy(true);
     try {
@@ -42,19 +54,35 @@ export function UpdatePanel({ client, platform }: { client: BridgeClient; platfo
       <p role="status" aria-live="polite">
         {describe(status)}
       </p>
-      {status.mode === 'manual' ? <p className="muted">{platform === 'darwin' ? MANUAL_NOTE_MAC : MANUAL_NOTE}</p> : null}
+      {status.mode === 'manual' && !status.browserOnly ? <p className="muted">{platform === 'darwin' ? MANUAL_NOTE_MAC : MANUAL_NOTE}</p> : null}
+      {status.browserOnly ? (
+        <p className="muted" data-testid="update-browser-only">
+          Aqui a versão nova abre no navegador, porque {status.browserOnly}: baixe o instalador e rode-o com o ZINDRA fechado.
+        </p>
+      ) : null}
+      {status.mode !== 'dev' && !status.browserOnly ? (
+        <label className="update-panel__auto">
+          <input type="checkbox" checked={status.autoDownload !== false} onChange={(e) => void setAuto(e.target.checked)} /> Baixar a versão nova sozinho e
+          instalar quando eu fechar o ZINDRA
+        </label>
+      ) : null}
       <div className="update-panel__actions">
         {status.mode !== 'dev' ? (
           <button type="button" className="btn btn--small" disabled={busy || state === 'checking'} onClick={() => void check()}>
             {busy ? 'procurando…' : 'Procurar agora'}
           </button>
         ) : null}
-        {state === 'available' || state === 'downloaded' ? (
-          <button type="button" className="btn btn--small btn--primary" onClick={() => void client.request('updater:apply').catch(() => undefined)}>
-            Atualizar e reiniciar
+        {(state === 'available' || state === 'downloaded') && !status.browserOnly ? (
+          <button type="button" className="btn btn--small btn--primary" onClick={apply}>
+            {state === 'downloaded' ? 'Atualizar e reiniciar agora' : 'Atualizar e reiniciar'}
           </button>
         ) : null}
-        {status.mode === 'manual' && status.downloadUrl && state !== 'not-available' ? (
+        {retryApply ? (
+          <button type="button" className="btn btn--small btn--primary" onClick={apply}>
+            Tentar de novo
+          </button>
+        ) : null}
+        {status.mode === 'manual' && status.downloadUrl && state !== 'not-available' && state !== 'installing' ? (
           <button type="button" className="btn btn--small" onClick={() => void client.request('updater:download')}>
             Baixar pelo navegador
           </button>

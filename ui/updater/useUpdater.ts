@@ -19,7 +19,7 @@ export function useUpdater(client: BridgeClient): UpdaterState {
   useEffect(() => {
     let live = true;
     const take = (e: UpdaterEvent | null) => {
-      if (e && 'version' in e) setVersion(e.version);
+      if (e && 'version' in e && e.version) setVersion(e.version);
     };
     const off = client.on('updater:event', (e) => {
       setStatus((s) => (s ? { ...s, last: e } : s));
@@ -29,6 +29,7 @@ export function useUpdater(client: BridgeClient): UpdaterState {
       (s) => {
         if (!live) return;
         setStatus(s);
+        if (s.available) setVersion(s.available);
         take(s.last);
       },
       () => undefined,

@@ -16,6 +16,7 @@ import { CommandInput } from './CommandInput.js';
 export const PHASE_LABEL: Readonly<Record<AssistantPhase, string>> = {
   idle: 'pronta',
   listening: 'ouvindo',
+  transcribing: 'transcrevendo…',
   thinking: 'pensando',
   responding: 'respondendo',
 };

@@ -74,31 +74,24 @@ export function ProjectChoice({ candidates, onPick }: { candidates: Project[]; o
   );
 }
 
+/**
+ * Nothing here can be pressed by habit: the focus starts on "Cancelar", Enter presses only the focused button, and
+ * the talk key records over the dialog instead of pressing a button.
+ */
 export function DangerConfirm({ held, onAnswer }: { held: HeldAction; onAnswer(yes: boolean): void }) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      // Enter on a focused button presses that button (Cancelar must cancel).
-      if (e.key !== 'Enter' || e.isComposing || e.target instanceof HTMLButtonElement) return;
-      e.preventDefault();
-      e.stopPropagation();
-      onAnswer(true);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [onAnswer]);
   return (
-    <Modal title="Comando perigoso" className="danger" testId="danger-confirm" onClose={() => onAnswer(false)}>
+    <Modal title="Comando perigoso" className="danger" testId="danger-confirm" onClose={() => onAnswer(false)} talkKeyRecords>
       <p className="danger__reason">
         Motivo: <b>{held.reason}</b>
       </p>
       <p className="muted">{held.command ? `Vai ser digitado em ${held.target}:` : `Vai agir em ${held.target}.`}</p>
       {held.command ? <pre className="danger__command" data-testid="danger-command">{held.command}</pre> : null}
-      <p className="muted">Enter ou “sim” executa; Esc ou “não” cancela.</p>
+      <p className="muted">Diga “sim” ou clique em “Executar mesmo assim” para executar; Esc ou “não” cancela.</p>
       <div className="modal__actions">
-        <button type="button" className="btn" onClick={() => onAnswer(false)}>
+        <button type="button" className="btn" onClick={() => onAnswer(false)} autoFocus>
           Cancelar
         </button>
-        <button type="button" className="btn btn--danger" onClick={() => onAnswer(true)} autoFocus>
+        <button type="button" className="btn btn--danger" onClick={() => onAnswer(true)}>
           Executar mesmo assim
         </button>
       </div>

@@ -4,17 +4,20 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MainStore } from '../shell/store.js';
 import type { VoiceSettings } from '../../shared/voice.js';
 import { DEFAULT_VOICE_SETTINGS } from '../../shared/voice.js';
-import { isSpeaking } from './speech.js';
+import { isSpeaking, say } from './speech.js';
+import { speakSwitch } from './speakSwitch.js';
 import { handleUtterance } from './utterance.js';
 import { assistantState } from './assistantState.js';
 import { VoiceRecorder, micErrorText } from './recorder.js';
 import { TalkKey, replayInto } from './talkKey.js';
 import { HandsFree } from './handsfree.js';
 import { commandText } from './listener.js';
+import { completeCommand } from './early.js';
 import { VOICE_SETTINGS_EVENT, isCapturingKey, voiceStatus } from './status.js';
 import { talkHandler } from './talk.js';
 import { setPushToTalkHandler } from './pushToTalk.js';
 import type { VoiceStatus } from './status.js';
+import type { AssistantPhase } from './assistantState.js';
 
 /** A push-to-talk clip shorter than this holds no command (a slip of the key). */
 export const MIN_CLIP_MS = 250;
@@ -26,15 +29,28 @@ function clipMs(wav: Uint8Array): number {
   return ((wav.length - 44) / 2 / view.getUint32(24, true)) * 1000;
 }
 
-function indicator(s: VoiceStatus, name: string, mode: VoiceSettings['captureMode']): { text: string; tone: 'ok' | 'warn' | 'bad' | 'idle'; title: string } {
+/** The clip is back from the transcriber: unless the command already took over, the assistant is ready again. */
+/** A transcription worked: whatever went wrong before is fixed. */
+function fixed(): void {
+  if (voiceStatus.get().error) voiceStatus.set({ error: null });
+}
+
+function doneTranscribing(): void {
+  if (assistantState.getSnapshot().phase === 'transcribing') assistantState.setPhase('idle');
+}
+
+export function indicator(s: VoiceStatus, name: string, mode: VoiceSettings['captureMode'], phase: AssistantPhase = 'idle'): { text: string; tone: 'ok' | 'warn' | 'bad' | 'idle'; title: string } {
   if (s.recording) return { text: 'gravando…', tone: 'bad', title: mode === 'toggle' ? 'Gravando: pressione a tecla de novo para enviar' : 'Gravando: solte a tecla para enviar' };
+  // A clip on its way to an action: said while it happens, hands-free or not.
+  if (phase === 'transcribing') return { text: 'transcrevendo…', tone: 'warn', title: 'Transcrevendo o que você disse' };
+  if (phase === 'thinking') return { text: 'pensando…', tone: 'warn', title: 'Entendendo o pedido' };
   if (s.handsFree === 'on') {
     if (s.gate === 'awake') return { text: 'ouvindo o comando…', tone: 'bad', title: 'Fale o comando; uma pausa termina' };
     if (s.gate === 'checking') return { text: 'conferindo…', tone: 'warn', title: `Conferindo se chamaram ${name}` };
     return { text: `diga “${name}”`, tone: 'ok', title: `Escuta à mão livre: comece com “${name}”` };
   }
   if (s.handsFree === 'starting') return { text: 'abrindo o microfone…', tone: 'warn', title: 'Abrindo o microfone' };
-  if (s.error) return { text: 'microfone', tone: 'idle', title: s.error };
+  if (s.error) return { text: 'voz com problema', tone: 'bad', title: s.error };
   return { text: '', tone: 'idle', title: '' };
 }
 
@@ -42,6 +58,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
   const client = store.client;
   const assistantName = useSyncExternalStore(store.subscribe, () => store.getState().settings?.assistantName ?? '');
   const status = useSyncExternalStore(voiceStatus.subscribe, voiceStatus.get);
+  const phase = useSyncExternalStore(assistantState.subscribe, () => assistantState.getSnapshot().phase);
   const [settings, setSettings] = useState<VoiceSettings>(DEFAULT_VOICE_SETTINGS);
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
@@ -50,12 +67,15 @@ export function VoiceControl({ store }: { store: MainStore }) {
   const recorder = useRef(new VoiceRecorder());
   const lastError = useRef<{ text: string; at: number } | null>(null);
 
+  // Said and shown where it stays (the panel), not only in a tooltip; cleared by the next transcription that works.
   const report = (text: string) => {
     voiceStatus.set({ error: text });
     const last = lastError.current;
     if (last && last.text === text && Date.now() - last.at < ERROR_REPEAT_MS) return;
     lastError.current = { text, at: Date.now() };
     store.toast('bad', text);
+    assistantState.setReply(text);
+    if (speakSwitch.isOn()) void say(text).catch(() => undefined);
   };
   const reportRef = useRef(report);
   reportRef.current = report;
@@ -111,7 +131,9 @@ export function VoiceControl({ store }: { store: MainStore }) {
         if (assistantState.getSnapshot().phase === 'listening') assistantState.setPhase('idle');
         if (clipMs(wav) < MIN_CLIP_MS) return;
         try {
-          const text = await client.request('voice:transcribe', wav, {});
+          assistantState.setPhase('transcribing');
+          const text = await client.request('voice:transcribe', wav, {}).finally(doneTranscribing);
+          fixed();
           const command = commandText(text, nameRef.current);
           if (command) await handleUtterance(command, 'voice');
         } catch (err) {
@@ -161,10 +183,12 @@ export function VoiceControl({ store }: { store: MainStore }) {
     let vadWhere: 'worker' | 'page' = 'page';
     const hands = new HandsFree({
       commandSilenceMs: silenceMs,
-      transcribe: (wav, opts) => client.request('voice:transcribe', wav, opts),
+      transcribe: (wav, opts) => client.request('voice:transcribe', wav, opts).then((t) => (fixed(), t)),
       assistantName: () => nameRef.current,
       muted: () => isSpeaking() || recorder.current.recording,
       onCommand: (text) => handleUtterance(text, 'voice'),
+      // Dictation ("livre") is typed as said: a pause never cuts it short.
+      complete: (text) => settingsRef.current.mode === 'code' && completeCommand(text),
       onState: (gate) => {
         voiceStatus.set({ gate });
         const phase = assistantState.getSnapshot().phase;
@@ -172,6 +196,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
         else if (phase === 'listening' && !recorder.current.recording) assistantState.setPhase('idle');
       },
       onLevels: (levels) => assistantState.setLevels(levels),
+      onTranscribing: (busy) => (busy ? assistantState.setPhase('transcribing') : doneTranscribing()),
       onError: (message) => reportRef.current(message),
       // In a worker; in the page when workers are out of reach.
       loadVad: () =>
@@ -183,8 +208,9 @@ export function VoiceControl({ store }: { store: MainStore }) {
         ),
     });
     const timer = window.setInterval(() => {
-      const t = hands.vadTimes.slice(-200);
-      if (t.length > 0) voiceStatus.set({ vadMs: Math.round((t.reduce((a, b) => a + b, 0) / t.length) * 1000) / 1000 });
+      const mean = (t: number[]) => (t.length > 0 ? Math.round((t.reduce((a, b) => a + b, 0) / t.length) * 1000) / 1000 : null);
+      const all = mean(hands.vadTimes.slice(-200));
+      if (all !== null) voiceStatus.set({ vadMs: all, vadRunMs: mean(hands.vadRunTimes.slice(-200)) });
     }, 2000);
     hands.start().then(
       () => {
@@ -204,7 +230,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
     };
   }, [handsFreeOn, silenceMs, client]);
 
-  const shown = indicator(status, assistantName, settings.captureMode);
+  const shown = indicator(status, assistantName, settings.captureMode, phase);
   return (
     <span
       hidden={!shown.text}
@@ -217,6 +243,7 @@ export function VoiceControl({ store }: { store: MainStore }) {
       data-gate={status.handsFree === 'on' ? status.gate : 'off'}
       data-detector={status.detector ?? ''}
       data-vad-ms={status.vadMs ?? ''}
+      data-vad-run-ms={status.vadRunMs ?? ''}
     >
       <span className="status__dot" />
       {shown.text}

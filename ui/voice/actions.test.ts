@@ -8,6 +8,7 @@ import type { MainStore } from '../shell/store.js';
 import { setWorkspaceCommandHandler } from '../workspace/commands.js';
 import { CommandRunner, TEXTS, confirmationAnswer, interruptKey, resumeOfferAsked } from './actions.js';
 import type { CommandDeps } from './actions.js';
+import { assistantState } from './assistantState.js';
 
 const ROLES = [
   { id: 'backend', label: 'Backend', agentId: 'claude' },
@@ -26,7 +27,7 @@ function session(sessionId: string, roleId: string, projectId = 'p1'): SessionIn
 }
 
 /** Just enough of the main store to see what the runner does to it. */
-function world(opts: { request?: (...args: unknown[]) => Promise<unknown>; sessions?: SessionInfo[]; focused?: string | null; projects?: Project[]; interpret?: CommandDeps['interpret']; resumable?: unknown[]; mode?: 'code' | 'livre' } = {}) {
+function world(opts: { request?: (...args: unknown[]) => Promise<unknown>; sessions?: SessionInfo[]; focused?: string | null; projects?: Project[]; interpret?: CommandDeps['interpret']; resumable?: unknown[]; mode?: 'code' | 'livre'; catalogue?: { roles: unknown[]; models: unknown[]; agents: unknown[] } } = {}) {
   const projects = opts.projects ?? [project('p1', 'loja')];
   let state = {
     activeProjectId: projects[0]?.id ?? null,
@@ -34,7 +35,9 @@ function world(opts: { request?: (...args: unknown[]) => Promise<unknown>; sessi
     sessions: opts.sessions ?? [],
     exitCodes: {} as Record<string, number | undefined>,
     activity: {} as Record<string, string>,
-    roles: ROLES,
+    roles: (opts.catalogue?.roles ?? ROLES) as typeof ROLES,
+    models: opts.catalogue?.models ?? [],
+    agents: opts.catalogue?.agents ?? [],
     settings: { userName: 'Ana Souza', assistantName: 'Nova', nicknames: [] },
     resumable: opts.resumable ?? [],
     projects,
@@ -119,6 +122,53 @@ describe('the command runner', () => {
     const w = world({ sessions: [session('s1', 'backend'), session('s2', 'frontend')], focused: 's2' });
     await w.type(phrase);
     check(w);
+  });
+
+  it('a named agent launches with its role and the role default model only when that model is the agent’s', async () => {
+    const catalogue = {
+      roles: [
+        { id: 'backend', label: 'Backend', agentId: 'claude', defaultModel: 'sonnet' },
+        { id: 'dev-lead', label: 'Dev Lead', agentId: 'claude', defaultModel: 'opus' },
+        { id: 'local', label: 'Local (Ollama)', agentId: 'ollama', defaultModel: '' },
+      ],
+      models: [
+        { id: 'opus', label: 'Opus', agentId: 'claude', hint: '' },
+        { id: 'sonnet', label: 'Sonnet', agentId: 'claude', hint: '' },
+        { id: 'qwen2.5-coder:7b', label: 'qwen', agentId: 'ollama', hint: '' },
+      ],
+      agents: [
+        { id: 'claude', label: 'Claude Code' },
+        { id: 'codex', label: 'Codex' },
+        { id: 'ollama', label: 'Ollama (local)' },
+      ],
+    };
+    const w = world({ catalogue });
+    await w.type('chama o codex pra revisar o login');
+    await w.type('chama o backend');
+    await w.type('abre o backend no codex');
+    await w.type('abre o ollama');
+    expect(w.launches).toEqual([
+      { projectId: 'p1', roleId: 'dev-lead', agentId: 'codex', firstRequest: 'revisar o login' },
+      { projectId: 'p1', roleId: 'backend', modelId: 'sonnet' },
+      { projectId: 'p1', roleId: 'backend', agentId: 'codex' },
+      { projectId: 'p1', roleId: 'local', modelId: 'qwen2.5-coder:7b' },
+    ]);
+    expect(w.said[0]).toContain('Dev Lead no Codex');
+  });
+
+  it('reads "pensando" from the transcript until the action is done or the reply comes', async () => {
+    const phases: string[] = [];
+    const off = assistantState.subscribe(() => {
+      const phase = assistantState.getSnapshot().phase;
+      if (phases.at(-1) !== phase) phases.push(phase);
+    });
+    const w = world();
+    assistantState.setPhase('transcribing');
+    await w.type('chama o backend', 'voice');
+    await w.type('foca no frontend');
+    off();
+    expect(phases).toEqual(['transcribing', 'thinking', 'idle', 'thinking', 'idle']);
+    expect(w.launches).toHaveLength(1);
   });
 
   it('a livre spawn without a task starts a solo mission named after the role', async () => {
@@ -209,6 +259,9 @@ describe('the command runner', () => {
     const w = world({ sessions: [session('s1', 'backend')], focused: 's1', interpret: () => Promise.reject(new Error(INTERPRETER_OFF)) });
     await w.type('melhora essa função aí');
     expect(w.writes).toEqual([['s1', 'melhora essa função aí\r']]);
+    const alone = world({ interpret: () => Promise.reject(new Error(INTERPRETER_OFF)) });
+    await alone.type('melhora essa função aí');
+    expect(alone.said).toEqual(['Interpretação de frase livre desligada, e nenhum agent está em foco para receber a frase.']);
   });
 
   it('in "livre" mode speech is typed as said without Enter, while a typed line is still a command', async () => {
@@ -235,6 +288,25 @@ describe('the command runner', () => {
     await w.type('retoma o backend');
     expect(w.resumed).toEqual([entry]);
     expect(w.launches).toEqual([]);
+  });
+
+  it('while the offer is open, a command stays a command and a non-answer leaves the offer alone', async () => {
+    const entry = { sessionId: 'old', roleId: 'backend', roleLabel: 'Backend', projectId: 'p1' };
+    const dismissed: unknown[] = [];
+    const w = world({ resumable: [entry], sessions: [session('s1', 'backend'), session('s2', 'shell')], focused: 's2', interpret: replies([{ kind: 'view', view: 'code' }]) });
+    (w.runner as unknown as { deps: { store: { dismissResumable: (ids: unknown) => Promise<void> } } }).deps.store.dismissResumable = async (ids) => void dismissed.push(ids);
+    await w.type('pede pro backend retomar os testes', 'voice');
+    await w.type('deixa eu ver o código', 'voice');
+    expect(w.resumed).toEqual([]);
+    expect(dismissed).toEqual([]);
+    expect(w.writes).toEqual([['s1', 'retomar os testes\r']]);
+    expect(w.state().view).toBe('code');
+  });
+
+  it.each(['rodar git status', 'executa git status no terminal'])('"%s" is a command, not a question about status', async (phrase) => {
+    const w = world({ sessions: [session('s2', 'shell')], focused: 's2' });
+    await w.type(phrase);
+    expect(w.writes).toEqual([['s2', 'git status\r']]);
   });
 
   it('a plain "sim" resumes only right after the offer was asked aloud', async () => {

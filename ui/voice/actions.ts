@@ -3,6 +3,7 @@
 import type { InterpretContext, InterpretResult, ParseResult, VoiceAction } from '../../shared/commands.js';
 import { INTERPRETER_OFF } from '../../shared/commands.js';
 import type { AgentId, Role } from '../../shared/agents.js';
+import { launchModelFor } from '../../shared/agents.js';
 import type { Mission, Project } from '../../shared/projects.js';
 import type { SessionInfo } from '../../shared/sessions.js';
 import type { VoiceMode } from '../../shared/voice.js';
@@ -95,6 +96,7 @@ export const TEXTS = {
   noFocused: 'Nenhum agent em foco. Clique num painel ou diga "foca no backend".',
   editorNotReady: 'O editor ainda não está pronto nesta versão.',
   none: 'Não entendi o pedido.',
+  offNoFocus: `${INTERPRETER_OFF[0]!.toUpperCase()}${INTERPRETER_OFF.slice(1)}, e nenhum agent está em foco para receber a frase.`,
   resumeNone: (label: string) => `Nenhum ${label} estava aberto da última vez.`,
   resuming: (labels: string[]) => (labels.length === 1 ? `Retomando o ${labels[0]}.` : `Retomando os ${labels.length} agents.`),
   dismissed: 'Tudo bem, começamos do zero.',
@@ -154,7 +156,10 @@ export class CommandRunner {
   private setView(patch: Partial<CommandView>): void {
     this.view = { ...this.view, ...patch };
     for (const l of [...this.listeners]) l();
-    if (this.view.held || this.view.question) for (const w of this.waiters.splice(0)) w();
+    if (this.view.held || this.view.question) {
+      this.doneThinking();
+      for (const w of this.waiters.splice(0)) w();
+    }
   }
 
   private readonly waiters: Array<() => void> = [];
@@ -199,15 +204,24 @@ export class CommandRunner {
 
   // ---- the one entry point ----
 
-  /** Every utterance, spoken or typed, in the fixed order: noise, open prompts, names, reports, grammar, interpreter. */
+  /** Every utterance, spoken or typed, in the fixed order: noise, open prompts, grammar, resume offer, names, reports, interpreter. */
   async handle(raw: string, source: UtteranceSource): Promise<void> {
+    // "pensando" from the transcript until the first reply or the end of the work.
+    const phase = assistantState.getSnapshot().phase;
+    if (raw.trim() !== '' && (phase === 'idle' || phase === 'transcribing')) assistantState.setPhase('thinking');
     try {
       await this.handleInOrder(raw, source);
     } catch (err) {
       // A failed request (a launch, a resume) is said and shown; the next utterance still works.
       assistantState.setPhase('idle');
       await this.reply(errorText(err), 'bad');
+    } finally {
+      this.doneThinking();
     }
+  }
+
+  private doneThinking(): void {
+    if (assistantState.getSnapshot().phase === 'thinking') assistantState.setPhase('idle');
   }
 
   private async handleInOrder(raw: string, source: UtteranceSource): Promise<void> {
@@ -240,6 +254,9 @@ export class CommandRunner {
     const mode = source === 'voice' ? await this.voiceMode() : 'code';
     const awaiting = Date.now() - this.resumeAskedAt < ASKED_WINDOW_MS;
     this.resumeAskedAt = -Infinity;
+    // A phrase the grammar knows is that command: no reading below may take it as an answer or a question.
+    const parsed = mode === 'code' ? parseCommand(text) : null;
+    if (parsed && parsed.action.kind !== 'unknown') return this.runAll([parsed]);
     if (this.state().resumable.length > 0 && (mode === 'code' || awaiting)) {
       const reply = parseResumeReply(text, this.state().roles, { awaitingAnswer: awaiting });
       if (reply) return this.resume(reply.kind === 'resume' ? reply.roleId : null, reply.kind === 'dismiss');
@@ -258,9 +275,7 @@ export class CommandRunner {
     const report = parseReportQuery(text, this.state().roles);
     if (report) return this.report(report.roleId);
 
-    // 7. The grammar, 8. the interpreter.
-    const parsed = parseCommand(text);
-    if (parsed.action.kind !== 'unknown') return this.runAll([parsed]);
+    // 8. The interpreter, for what the grammar (above) did not know.
     return this.interpretAndRun(text);
   }
 
@@ -293,7 +308,10 @@ export class CommandRunner {
       assistantState.setPhase('idle');
       const message = errorText(err);
       // Switched off: the phrase goes unchanged to the focused agent.
-      if (message === INTERPRETER_OFF) return this.runAll([guard({ kind: 'send', text, submit: true })]);
+      if (message === INTERPRETER_OFF) {
+        if (!this.focusedLive()) return this.reply(TEXTS.offNoFocus, 'warn');
+        return this.runAll([guard({ kind: 'send', text, submit: true })]);
+      }
       return this.reply(message, 'bad');
     }
     assistantState.setPhase('idle');
@@ -445,16 +463,26 @@ export class CommandRunner {
       project = found;
     }
     if (!project) return this.fail(TEXTS.noProject);
-    const label = this.roleLabel(action.roleId);
+    const { roles, models = [], agents = [] } = this.state();
+    const role = roles.find((r) => r.id === action.roleId);
+    const agentId = action.agentId ?? role?.agentId ?? '';
+    // As the launch dialog does: the role's default model when it is the agent's, never a Claude one for another CLI.
+    const modelId = launchModelFor(role, agentId, models);
+    const pick = {
+      ...(action.agentId && action.agentId !== role?.agentId ? { agentId: action.agentId } : {}),
+      ...(modelId ? { modelId } : {}),
+    };
+    const other = action.agentId && action.agentId !== role?.agentId ? agents.find((a) => a.id === action.agentId)?.label : undefined;
+    const label = this.roleLabel(action.roleId) + (other ? ` no ${other}` : '');
     try {
       if (action.livre) {
         const title = action.task ? cut(action.task, MISSION_TITLE_MAX) : TEXTS.livreMission(label);
         const mission: Mission = { id: crypto.randomUUID(), title, status: 'doing' };
         await store.changeMissions(project, [...project.missions, mission]);
         // The whole task is the first request; the title may be cut, so it is not typed.
-        await store.launch({ projectId: project.id, roleId: action.roleId, missionId: mission.id, solo: true, kickoff: false, ...(action.task ? { firstRequest: action.task } : {}) });
+        await store.launch({ projectId: project.id, roleId: action.roleId, ...pick, missionId: mission.id, solo: true, kickoff: false, ...(action.task ? { firstRequest: action.task } : {}) });
       } else {
-        await store.launch({ projectId: project.id, roleId: action.roleId, ...(action.task ? { firstRequest: action.task } : {}) });
+        await store.launch({ projectId: project.id, roleId: action.roleId, ...pick, ...(action.task ? { firstRequest: action.task } : {}) });
       }
     } catch (err) {
       return this.fail(errorText(err), 'bad');
@@ -627,6 +655,7 @@ export class CommandRunner {
 
   /** Not awaited: the next action must not wait for the last acknowledgement to be spoken. */
   private async say(text: string): Promise<void> {
+    this.doneThinking();
     assistantState.setReply(text);
     try {
       if (this.deps.speakOn && !this.deps.speakOn()) return;

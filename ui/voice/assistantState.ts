@@ -1,7 +1,8 @@
 // What the assistant is doing right now, for the panel and the orb. The recorder, the wake gate, the
 // command layer and the speech queue report here; the panel only reads.
 
-export type AssistantPhase = 'idle' | 'listening' | 'thinking' | 'responding';
+/** "transcribing": a recorded clip is with the transcriber; the orb thinks meanwhile. */
+export type AssistantPhase = 'idle' | 'listening' | 'transcribing' | 'thinking' | 'responding';
 
 export interface AssistantSnapshot {
   phase: AssistantPhase;

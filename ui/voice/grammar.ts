@@ -1,5 +1,8 @@
 // The local grammar of spoken Portuguese commands: instant, no model, no request to the core.
 import type { ParseResult, Verdict, VoiceAction } from '../../shared/commands.js';
+import { namedAgent } from './agentNames.js';
+import { DATA_CHECKS, judgeLine } from './danger.js';
+import { spokenPhrase, transcriberForms } from './spoken.js';
 
 /** Spoken role names and the role each stands for; the order is a priority (`matchRole`). */
 export const ROLE_ALIASES: ReadonlyArray<readonly [alias: string, roleId: string]> = [
@@ -215,7 +218,10 @@ export interface Danger {
 
 export function classify(command: string): Danger {
   for (const check of DESTRUCTIVE) if (check.test.test(command)) return { verdict: 'confirm', reason: check.reason };
-  return { verdict: 'safe' };
+  // What the table does not list is judged command by command (danger.ts).
+  for (const check of DATA_CHECKS) if (check.test.test(command)) return { verdict: 'confirm', reason: check.reason };
+  const reason = judgeLine(command);
+  return reason ? { verdict: 'confirm', reason } : { verdict: 'safe' };
 }
 
 function withVerdict(action: VoiceAction, command?: string): ParseResult {
@@ -280,16 +286,19 @@ function words(text: string): number {
 }
 
 /** One action and its danger verdict for a transcript or a typed command; "unknown" when nothing matches. */
-export function parseCommand(raw: string): ParseResult {
+export function parseCommand(heard: string): ParseResult {
+  const raw = transcriberForms(heard);
   const terminal = terminalCommand(raw);
   if (terminal) return terminal;
 
-  const unknown: ParseResult = { action: { kind: 'unknown', text: raw }, verdict: 'safe' };
+  const unknown: ParseResult = { action: { kind: 'unknown', text: heard }, verdict: 'safe' };
   const text = stripTrailing(normalize(raw));
   // Several requests in one sentence are the interpreter's.
   if (text === '' || COMPOUND.test(text)) return unknown;
 
   for (const [test, action] of FIXED) if (test.test(text)) return { action: { ...action }, verdict: 'safe' };
+  const spoken = spokenPhrase(text);
+  if (spoken) return { action: spoken, verdict: 'safe' };
 
   const file = OPEN_FILE.exec(text);
   if (file && words(file[1]!) <= LITERAL_MAX_WORDS) return { action: { kind: 'openFile', query: stripTrailing(rawTail(raw, file[1]!)) }, verdict: 'safe' };
@@ -302,21 +311,26 @@ export function parseCommand(raw: string): ParseResult {
 
   const open = OPEN_AGENT.exec(text);
   if (open) {
-    const rest = open[1]!;
+    const named = namedAgent(open[1]!);
+    const rest = named?.rest ?? open[1]!;
+    const agent = named ? { agentId: named.agentId } : {};
+    // A task said before the agent's name ends where the name began.
+    const taskSource = named?.trailing ? stripTrailing(raw.trim()).slice(0, -named.trailing) : raw;
     const target = spawnTarget(rest);
     if (target) {
-      const task = target.task !== undefined ? stripTrailing(rawTail(raw, target.task)) : undefined;
+      const task = target.task !== undefined ? stripTrailing(rawTail(taskSource, target.task)) : undefined;
       const action: VoiceAction = {
         kind: 'spawn',
-        roleId: target.roleId,
+        roleId: named?.roleId ?? target.roleId,
+        ...agent,
         ...(target.project !== undefined ? { project: target.project } : {}),
         ...(task ? { task } : {}),
         ...(target.livre ? { livre: true as const } : {}),
       };
       return withVerdict(action, task || undefined);
     }
-    const roleId = matchRole(rest);
-    if (roleId) return { action: { kind: 'spawn', roleId }, verdict: 'safe' };
+    const roleId = named?.roleId ?? matchRole(rest);
+    if (roleId) return { action: { kind: 'spawn', roleId, ...agent }, verdict: 'safe' };
   }
 
   const focus = FOCUS.exec(text);

@@ -10,6 +10,8 @@ interface Vad {
   dispose(): Promise<void>;
   /** The model's own time on the last frame, when it runs elsewhere. */
   lastMs?: number;
+  /** Whether the model ran on the last frame (a plainly silent one is skipped). */
+  lastRan?: boolean;
 }
 
 export interface HandsFreeOptions extends Omit<LoopDeps, 'sampleRate'> {
@@ -36,6 +38,8 @@ export class HandsFree {
   loop: ListeningLoop | null = null;
   /** Milliseconds the speech model took per frame, for the benchmark. */
   readonly vadTimes: number[] = [];
+  /** The same, only over the frames the model ran on. */
+  readonly vadRunTimes: number[] = [];
   vadLoaded = false;
 
   constructor(private readonly opts: HandsFreeOptions) {}
@@ -100,8 +104,13 @@ export class HandsFree {
         } catch {
           // keeps the last verdict
         }
-        this.vadTimes.push(vad.lastMs ?? performance.now() - t0);
+        const ms = vad.lastMs ?? performance.now() - t0;
+        this.vadTimes.push(ms);
         if (this.vadTimes.length > 2000) this.vadTimes.splice(0, 1000);
+        if (vad.lastRan !== false) {
+          this.vadRunTimes.push(ms);
+          if (this.vadRunTimes.length > 2000) this.vadRunTimes.splice(0, 1000);
+        }
       }
       this.behind--;
       loop.push(samples, p);

@@ -74,6 +74,10 @@ describe('parseResumeReply', () => {
     ['continua de onde paramos', false, { kind: 'resume', roleId: null }],
     ['volta pro trabalho', false, { kind: 'resume', roleId: null }],
     ['abre o código', true, null],
+    ['deixa pra lá', false, { kind: 'dismiss' }],
+    ['deixa eu ver o código', true, null],
+    ['pede pro backend retomar os testes', true, null],
+    ['manda ver', true, { kind: 'resume', roleId: null }],
   ])('%s (awaiting %s)', (text, awaitingAnswer, reply) => {
     expect(parseResumeReply(text, ROLES, { awaitingAnswer })).toEqual(reply);
   });

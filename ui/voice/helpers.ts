@@ -155,6 +155,8 @@ export function parseReportQuery(text: string, roles: readonly RoleName[]): Repo
 export type ResumeReply = { kind: 'dismiss' } | { kind: 'resume'; roleId: string | null };
 
 const DISMISS_START = ['nao', 'agora nao', 'nem', 'deixa', 'esquece', 'dispensa'];
+/** "deixa" dismisses only on its own or in a phrase of dismissal: "deixa eu ver o código" is no answer. */
+const DEIXA_ANSWERS = new Set(['deixa', 'deixa pra la', 'deixa para la', 'deixa quieto', 'deixa isso', 'deixa isso pra la', 'deixa assim', 'deixa estar', 'deixa como esta']);
 const YES_START = [
   'sim', 'pode', 'bora', 'vamos', 'claro', 'ok', 'okay', 'quero', 'positivo', 'isso', 'afirmativo', 'com certeza', 'manda ver',
   'por favor', 'uhum', 'aham', 'beleza', 'fechado',
@@ -173,9 +175,11 @@ export function parseResumeReply(text: string, roles: readonly RoleName[], optio
   const f = fold(text);
   const words = wordsOf(f);
   if (words.length === 0 || words.length > MAX_RESUME_WORDS) return null;
+  // An order to an agent ("pede pro backend retomar os testes") is no answer, whatever words it carries.
+  if (ORDER_VERBS.has(words[0]!) && !YES_START.some((p) => startsWith(f, p))) return null;
   const padded = ` ${f} `;
   const dismiss =
-    DISMISS_START.some((p) => startsWith(f, p)) ||
+    DISMISS_START.some((p) => startsWith(f, p) && (p !== 'deixa' || DEIXA_ANSWERS.has(f))) ||
     / descart/.test(padded) ||
     hasAny(f, ['do zero', 'nao quero', 'nao precisa']) ||
     / nao (?:retom|continu)/.test(padded);

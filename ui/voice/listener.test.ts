@@ -11,7 +11,7 @@ interface Run {
 }
 
 /** A loop with a stand-in transcriber: `wake` answers name checks, `command` answers commands. */
-function loop(reply: { wake: () => Promise<string>; command?: () => Promise<string> }, extra: { muted?: () => boolean; checkLimitMs?: number } = {}): Run {
+function loop(reply: { wake: () => Promise<string>; command?: () => Promise<string> }, extra: { muted?: () => boolean; checkLimitMs?: number; complete?: (text: string) => boolean } = {}): Run {
   const run: Run = { loop: null as unknown as ListeningLoop, asked: [], commands: [], errors: [], states: [] };
   run.loop = new ListeningLoop(
     {
@@ -26,6 +26,7 @@ function loop(reply: { wake: () => Promise<string>; command?: () => Promise<stri
       onError: (m) => run.errors.push(m),
       sampleRate: 16_000,
       checkLimitMs: extra.checkLimitMs,
+      ...(extra.complete ? { complete: extra.complete } : {}),
     },
     2000,
   );
@@ -52,6 +53,18 @@ const UTTERANCE: Array<['speech' | 'silence', number]> = [
 ];
 
 describe('the listening loop', () => {
+  it('says when a woken command is with the transcriber, and when it is back', async () => {
+    const busy: boolean[] = [];
+    let answer: (t: string) => void = () => undefined;
+    const run = loop({ wake: async () => 'Nova, abre o código', command: () => new Promise<string>((r) => (answer = r)) });
+    (run.loop as unknown as { deps: { onTranscribing: (b: boolean) => void } }).deps.onTranscribing = (b) => busy.push(b);
+    await feed(run, UTTERANCE);
+    expect(busy).toEqual([true]);
+    answer('Nova, abre o código');
+    await expect.poll(() => busy).toEqual([true, false]);
+    expect(run.commands).toEqual(['abre o código']);
+  });
+
   it('a candidate that calls the name wakes the gate; the command goes out once, without its name', async () => {
     const run = loop({ wake: async () => 'Nova, abre o arquivo app', command: async () => 'Nova, abre o arquivo app' });
     await feed(run, UTTERANCE);
@@ -98,6 +111,50 @@ describe('the listening loop', () => {
     const run = loop({ wake: async () => '' });
     await feed(run, UTTERANCE, false);
     expect(run.asked.map((a) => a.opts)).toEqual([{ wake: true, speechVerified: false }]);
+  });
+
+  describe('a complete command does not wait for the silence', () => {
+    const complete = (text: string) => text === 'chama o backend';
+    // The 2 s command silence is 62 frames, the short pause 31, the candidate's pause 22.
+
+    it('said in one breath with the name, it acts on the name check\'s text', async () => {
+      const run = loop({ wake: async () => 'Nova, chama o backend', command: async () => 'nunca' }, { complete });
+      await feed(run, [['silence', 20], ['speech', 40], ['silence', 30]]);
+      expect(run.commands).toEqual(['chama o backend']);
+      expect(run.asked.map((a) => a.opts)).toEqual([{ wake: true, speechVerified: true }]);
+      expect(run.loop.gate.state).toBe('idle');
+      await feed(run, [['silence', 80]]);
+      expect(run.commands).toEqual(['chama o backend']);
+    });
+
+    it('after the name alone, the command said next acts after the short pause', async () => {
+      const replies = ['Nova', 'chama o backend'];
+      const run = loop({ wake: async () => replies[0]!, command: async () => replies[1]! }, { complete });
+      await feed(run, [['silence', 20], ['speech', 15], ['silence', 30], ['speech', 30], ['silence', 40]]);
+      expect(run.commands).toEqual(['chama o backend']);
+      // The name check, then one try of the command; the name alone needed no early try.
+      expect(run.asked).toHaveLength(2);
+      await feed(run, [['silence', 80]]);
+      expect(run.asked).toHaveLength(2);
+    });
+
+    it('anything else waits for the configured silence', async () => {
+      const run = loop({ wake: async () => 'Nova, pede pro backend que', command: async () => 'Nova, pede pro backend que crie a rota' }, { complete });
+      await feed(run, [['silence', 20], ['speech', 40], ['silence', 40]]);
+      expect(run.commands).toEqual([]);
+      await feed(run, [['silence', 40]]);
+      expect(run.commands).toEqual(['pede pro backend que crie a rota']);
+    });
+
+    it('an early answer that comes after the user spoke again is dropped', async () => {
+      let answer: (t: string) => void = () => undefined;
+      let n = 0;
+      const run = loop({ wake: async () => 'Nova', command: () => (++n === 1 ? new Promise<string>((r) => (answer = r)) : Promise.resolve('chama o backend e o frontend')) }, { complete });
+      await feed(run, [['silence', 20], ['speech', 15], ['silence', 30], ['speech', 30], ['silence', 35], ['speech', 10]]);
+      answer('chama o backend');
+      await feed(run, [['silence', 100]]);
+      expect(run.commands).toEqual(['chama o backend e o frontend']);
+    });
   });
 
   it('keeps only the audio a later event can ask for', async () => {

@@ -27,6 +27,10 @@ export interface LoopDeps {
   onLevels?: (levels: number[]) => void;
   /** Each gate event as it happens, with the frame it came on (benchmarks, tests). */
   onEvent?: (event: GateEvent, frame: number) => void;
+  /** Whether a command's text is complete enough to act on before the command silence has passed. */
+  complete?: (text: string) => boolean;
+  /** A woken command went to the transcriber (true) and came back (false). */
+  onTranscribing?: (busy: boolean) => void;
   /** A transcription that failed, with its Portuguese message. */
   onError?: (message: string) => void;
   sampleRate?: number;
@@ -53,7 +57,8 @@ export class ListeningLoop {
     private readonly deps: LoopDeps,
     commandSilenceMs: number,
   ) {
-    this.gate = new WakeGate({ frameMs: FRAME_MS, commandSilenceMs });
+    // Without a way to judge a command, nothing is tried before the silence.
+    this.gate = new WakeGate({ frameMs: FRAME_MS, commandSilenceMs, ...(deps.complete ? {} : { earlyPauseMs: Infinity }) });
   }
 
   get frameIndex(): number {
@@ -113,41 +118,71 @@ export class ListeningLoop {
   private handle(ev: GateEvent, i: number): void {
     this.deps.onEvent?.(ev, i);
     const { wav, verified } = this.clip(ev.from, ev.to);
+    const endOfSpeech = this.lastVoiceAt;
+    // When the gate's wait ended: what follows (transcription, the hand-over) is Zindra's own time.
+    const pauseDone = performance.now();
     if (ev.kind === 'candidate') {
       const name = this.deps.assistantName();
       // Every check ends in wake or reject, or the gate would stay deaf.
       let settled = false;
-      const settle = (woke: boolean, error?: string) => {
+      const settle = (woke: boolean, error?: string, heard = '') => {
         if (settled) return;
         settled = true;
         clearTimeout(limit);
         if (this.stopped) return;
-        if (woke) this.gate.wake(this.index);
+        // "Nova, chama o backend." in one breath: the name check heard the whole command.
+        const command = woke && ev.paused ? commandText(heard, name) : '';
+        const early = command !== '' && this.deps.complete?.(command) === true;
+        if (woke) this.gate.wake(this.index, ev.paused === true && this.deps.complete !== undefined);
         else this.gate.reject();
+        if (early) this.gate.finish();
         this.reportState();
         if (error) this.deps.onError?.(error);
+        if (early) void this.handOver(command, endOfSpeech, pauseDone);
       };
       const limit = setTimeout(() => settle(false, 'a conferência do nome demorou demais; continuo ouvindo'), this.deps.checkLimitMs ?? WAKE_CHECK_LIMIT_MS);
       this.deps.transcribe(wav, { wake: true, speechVerified: verified }).then(
-        (text) => settle(text !== '' && callsName(text, name)),
+        (text) => settle(text !== '' && callsName(text, name), undefined, text),
         (err: unknown) => settle(false, messageOf(err)),
       );
       return;
     }
+    if (ev.kind === 'early') {
+      // Tried quietly: the user may still go on, and then the gate keeps waiting as before.
+      const spoken = this.gate.lastSpoken;
+      this.deps
+        .transcribe(wav, {})
+        .then((text) => {
+          const command = commandText(text, this.deps.assistantName());
+          if (this.stopped || this.gate.state !== 'awake' || this.gate.lastSpoken !== spoken) return;
+          if (!command || this.deps.complete?.(command) !== true) return;
+          this.gate.finish();
+          this.levelRun = [];
+          this.reportState();
+          return this.handOver(command, endOfSpeech, pauseDone);
+        })
+        .catch(() => undefined);
+      return;
+    }
     this.levelRun = [];
-    const endOfSpeech = this.lastVoiceAt;
-    const pauseDone = performance.now();
+    this.deps.onTranscribing?.(true);
     void this.deps
       .transcribe(wav, {})
-      .then(async (text) => {
+      .finally(() => this.deps.onTranscribing?.(false))
+      .then((text) => {
         const command = commandText(text, this.deps.assistantName());
         if (!command || this.stopped) return;
-        performance.mark(MARK_END_OF_SPEECH, { startTime: endOfSpeech });
-        performance.mark(MARK_PAUSE_DONE, { startTime: pauseDone });
-        performance.mark(MARK_HANDED);
-        await this.deps.onCommand(command);
+        return this.handOver(command, endOfSpeech, pauseDone);
       })
       .catch((err: unknown) => this.deps.onError?.(messageOf(err)));
+  }
+
+  private async handOver(command: string, endOfSpeech: number, pauseDone: number): Promise<void> {
+    if (this.stopped) return;
+    performance.mark(MARK_END_OF_SPEECH, { startTime: endOfSpeech });
+    performance.mark(MARK_PAUSE_DONE, { startTime: pauseDone });
+    performance.mark(MARK_HANDED);
+    await this.deps.onCommand(command);
   }
 }
 

@@ -4,6 +4,7 @@ import type { OpeningDeps } from './opening.js';
 import type { IntroHandle } from './intro.js';
 import type { Settings } from '../../shared/settings.js';
 import { assistantState } from './assistantState.js';
+import { topics } from './topics.js';
 
 const settings: Settings = {
   defaultBudgetUsd: 5,
@@ -18,6 +19,8 @@ const settings: Settings = {
   briefingUrl: '',
   hasBriefingToken: false,
   hasCoolifyToken: false,
+  deploy: { coolifyUrl: '', dominioPadrao: '', vpsIpv4: '', vpsIpv6: '' },
+  updateAutoDownload: true,
 };
 const reading = { city: 'Recife', tempC: 25, feelsC: null, code: 0, maxC: null, minC: null, rainChance: null, isDay: true };
 const memory = () => {
@@ -92,6 +95,34 @@ describe('opening', () => {
     expect(calls).not.toContain('say');
     expect(calls).not.toContain('finish');
     silenceOpening();
+  });
+
+  it('never hangs on audio: an intro that does not start, or speech that never ends, is left behind', async () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    let late: (h: IntroHandle) => void = () => undefined;
+    const run = runOpening(
+      base({
+        startIntro: () => new Promise((r) => (late = r)),
+        say: (t) => (calls.push(`say ${t.slice(0, 12)}`), new Promise(() => undefined)),
+        show: (t) => calls.push(`show ${t.slice(0, 12)}`),
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(calls).toEqual(['show Bom dia, Ana', 'say Bom dia, Ana']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await run;
+    // Music that finally starts now would play over the user's work: it is stopped at once.
+    late({ duck: () => calls.push('duck'), finish: () => calls.push('finish'), stop: () => calls.push('stop'), done: new Promise(() => undefined) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.slice(2)).toEqual(['stop']);
+  });
+
+  it('writes the greeting in the panel and the topic log, spoken or not', async () => {
+    await runOpening(base({ weather: async () => null, startIntro: async () => null, say: async () => undefined }));
+    const reply = assistantState.getSnapshot().reply;
+    expect(reply).toMatch(/^Bom dia, Ana\./);
+    expect(topics.getLog()[0]).toMatchObject({ state: 'info', text: reply, projectId: null });
   });
 
   it('plays once per start, not again on a reload', async () => {

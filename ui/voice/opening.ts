@@ -10,11 +10,18 @@ import { DUCK_LEVEL, startIntro, stopIntro } from './intro.js';
 import type { IntroHandle } from './intro.js';
 import { hush, say, untilSilent } from './speech.js';
 import { assistantState } from './assistantState.js';
+import { topics } from './topics.js';
+import { addEntry, topicId } from './topicLog.js';
 
 /** How long the greeting waits for the weather and the briefing. */
 export const SERVICE_LIMIT_MS = 3500;
 /** How long the greeting waits for the intro to play on its own. */
 export const INTRO_LEAD_MS = 3000;
+/** How long the intro may take to start (the browser may hold its audio until a gesture, without end). */
+export const INTRO_START_LIMIT_MS = 2500;
+/** The longest the greeting, and the music after it, may hold the opening. */
+export const SPEECH_LIMIT_MS = 30_000;
+export const BED_LIMIT_MS = 60_000;
 const PICKS_KEY = 'zindra.opening.picks';
 const DONE_KEY = 'zindra.opening.done';
 
@@ -30,6 +37,8 @@ export interface OpeningDeps {
   startIntro?: typeof startIntro;
   say?: (text: string) => Promise<void>;
   untilSilent?: () => Promise<void>;
+  /** Writes the greeting where it can be read (the panel's reply, the topic log); default both. */
+  show?: (text: string) => void;
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
@@ -82,6 +91,13 @@ export function silenceOpening(): void {
   hush();
 }
 
+/** The greeting as the assistant's reply and a line of the topic log. */
+function showGreeting(text: string): void {
+  assistantState.setReply(text);
+  const now = Date.now();
+  topics.update((log) => addEntry(log, { id: topicId(now), at: now, state: 'info', text, projectId: null, missionId: null, sessionId: '', group: 'greeting', items: [] }));
+}
+
 /** The sentence the opening speaks, with its pieces gathered within their limits. */
 export async function composeOpening(deps: OpeningDeps): Promise<string> {
   const s = deps.settings;
@@ -116,16 +132,22 @@ export function runOpening(deps: OpeningDeps): Promise<void> {
   const off = assistantState.subscribe(() => {
     if (assistantState.getSnapshot().phase === 'listening') silenceOpening();
   });
+  const show = deps.show ?? showGreeting;
   const job = (async () => {
     const text = composeOpening(deps);
-    const intro: IntroHandle | null = await (deps.startIntro ?? startIntro)(deps.settings.introMusic, deps.readIntro).catch(() => null);
+    const starting = (deps.startIntro ?? startIntro)(deps.settings.introMusic, deps.readIntro).catch(() => null);
+    const intro: IntroHandle | null = await within(starting, INTRO_START_LIMIT_MS);
+    // Music that starts after its limit would play over whatever the user is doing by then.
+    if (!intro) void starting.then((late) => late?.stop());
     if (intro) await Promise.race([intro.done, new Promise((r) => setTimeout(r, INTRO_LEAD_MS))]);
     const line = await text;
+    // Written for whoever has no speakers, even when the greeting is not spoken.
+    show(line);
     if (silenced) return;
     intro?.duck(DUCK_LEVEL);
-    await speak(line).catch(() => undefined);
+    await within(speak(line).then(() => true), SPEECH_LIMIT_MS);
     if (!intro || silenced) return;
-    await quiet().catch(() => undefined);
+    await within(quiet().then(() => true), BED_LIMIT_MS);
     if (silenced) return;
     intro.duck(1);
     intro.finish();

@@ -197,7 +197,7 @@ export class OrbEngine {
 
     const ease = (v: number, target: number, k: number) => v + (target - v) * Math.min(1, dt * k);
     this.listen = ease(this.listen, phase === 'listening' ? 1 : 0, 6);
-    this.think = ease(this.think, phase === 'thinking' ? 1 : 0, 5);
+    this.think = ease(this.think, phase === 'thinking' || phase === 'transcribing' ? 1 : 0, 5);
     this.talk = ease(this.talk, phase === 'responding' ? 1 : 0, 6);
     this.level = ease(this.level, phase === 'listening' ? mean(levels) : 0, 16);
     const { listen, think, talk, level } = this;

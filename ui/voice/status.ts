@@ -12,11 +12,13 @@ export interface VoiceStatus {
   detector: 'model-worker' | 'model-page' | 'loudness' | null;
   /** Mean milliseconds of the speech model per 32 ms frame, over the last frames. */
   vadMs: number | null;
+  /** The same over the frames it ran on (plainly silent ones are skipped). */
+  vadRunMs: number | null;
   /** The last microphone or transcription problem, in Portuguese. */
   error: string | null;
 }
 
-let status: VoiceStatus = { recording: false, handsFree: 'off', gate: 'idle', detector: null, vadMs: null, error: null };
+let status: VoiceStatus = { recording: false, handsFree: 'off', gate: 'idle', detector: null, vadMs: null, vadRunMs: null, error: null };
 const listeners = new Set<() => void>();
 
 export const voiceStatus = {

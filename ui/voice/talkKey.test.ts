@@ -114,6 +114,18 @@ describe('the talk key', () => {
     expect(log).toEqual(['start', 'stop']);
   });
 
+  it.each<CaptureMode>(['hold', 'toggle'])('on a button of a dialog that must not be pressed by habit it records in %s mode and presses nothing', (m) => {
+    mode = m;
+    focusOn('<div data-talk-key="records"><button>Executar mesmo assim</button></div>');
+    expect(key('keydown')).toBe(true);
+    key('keyup');
+    if (m === 'toggle') {
+      key('keydown');
+      key('keyup');
+    }
+    expect(log).toEqual(['start', 'stop']);
+  });
+
   it('stands aside while the settings dialog reads a new talk key', () => {
     detach();
     let capturing = true;

@@ -27,6 +27,8 @@ const BUTTONISH = 'button, summary, [role="button"], [role="tab"], [role="switch
 // view with role "code".
 const TEXTISH = 'input, textarea, select, [contenteditable=""], [contenteditable="true"], [role="textbox"], [role="code"]';
 const TERMINAL = '.xterm';
+// A dialog whose buttons must only be pressed on purpose (the danger confirmation).
+const RECORDS = '[data-talk-key="records"]';
 
 /**
  * What the key does where the focus is: "text" (a field, the editor) it only types; "hold" (a
@@ -37,6 +39,7 @@ export function keyPlace(el: Element | null): 'text' | 'hold' | 'free' {
   // The terminal's own input is a textarea, but what it types is replayed reliably into its session.
   if (el.closest(TERMINAL)) return 'hold';
   if (el.closest(TEXTISH)) return 'text';
+  if (el.closest(RECORDS)) return 'free';
   if (el.closest(BUTTONISH)) return 'hold';
   return 'free';
 }

@@ -6,10 +6,29 @@ export const VAD_FRAME = 512;
 export const VAD_MODEL_PATH = 'vad/silero_vad_v5.onnx';
 export const ORT_PATH = 'ort/';
 const STATE_SIZE = 2 * 1 * 128;
+/**
+ * A frame whose every sample stays under this (about -50 dBFS) is plainly silent: no speech to find, so the model
+ * is not run on it. A quiet room's noise floor is far below a voice at arm's length.
+ */
+export const SILENT_PEAK = 0.003;
+/** After this many silent frames in a row (half a second) the model starts the next speech from a fresh state. */
+export const SILENT_RESET_FRAMES = 16;
+
+/** Whether no sample of the frame reaches `SILENT_PEAK`. */
+export function plainlySilent(frame: Float32Array): boolean {
+  for (let i = 0; i < frame.length; i++) {
+    const v = frame[i]!;
+    if (v >= SILENT_PEAK || v <= -SILENT_PEAK) return false;
+  }
+  return true;
+}
 
 export class SileroVad {
   private state: ort.Tensor = new ort.Tensor('float32', new Float32Array(STATE_SIZE), [2, 1, 128]);
   private readonly sr = new ort.Tensor('int64', BigInt64Array.from([16000n]), []);
+  private silentRun = 0;
+  /** Whether the model ran on the last frame (false: it was plainly silent). */
+  lastRan = false;
 
   private constructor(private readonly session: ort.InferenceSession) {}
 
@@ -25,6 +44,13 @@ export class SileroVad {
 
   /** Speech probability of one 32 ms window; the recurrent state carries over to the next call. */
   async process(frame: Float32Array): Promise<number> {
+    if (plainlySilent(frame)) {
+      this.lastRan = false;
+      if (++this.silentRun === SILENT_RESET_FRAMES) this.reset();
+      return 0;
+    }
+    this.silentRun = 0;
+    this.lastRan = true;
     const input = new ort.Tensor('float32', frame, [1, frame.length]);
     const out = await this.session.run({ input, state: this.state, sr: this.sr });
     this.state = out.stateN as ort.Tensor;
@@ -45,6 +71,8 @@ export interface VadReply {
   id: number;
   p: number | null;
   ms: number;
+  /** The model ran (the frame was not plainly silent). */
+  ran?: boolean;
 }
 
 /**
@@ -54,6 +82,7 @@ export interface VadReply {
 export class WorkerVad {
   /** Milliseconds the model itself took on the last frame. */
   lastMs = 0;
+  lastRan = false;
   private seq = 0;
   private readonly waiting = new Map<number, (p: number) => void>();
 
@@ -63,6 +92,7 @@ export class WorkerVad {
       const done = this.waiting.get(r.id);
       this.waiting.delete(r.id);
       this.lastMs = r.ms;
+      this.lastRan = r.ran === true;
       done?.(r.p ?? Number.NaN);
     };
   }

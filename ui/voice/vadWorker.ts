@@ -28,7 +28,7 @@ self.onmessage = (e: MessageEvent<{ load?: string; id?: number; frame?: Float32A
     } catch {
       p = null;
     }
-    const reply: VadReply = { id, p, ms: performance.now() - t0 };
+    const reply: VadReply = { id, p, ms: performance.now() - t0, ran: vad?.lastRan === true };
     self.postMessage(reply);
   });
 };

@@ -54,13 +54,13 @@ describe('WakeGate', () => {
 
   it('a candidate ends on the frame that completes the pause, the pause included', () => {
     const g = gate();
-    expect(feed(g, rep('.', 10) + rep('L', 5) + rep('.', 7))).toEqual([{ kind: 'candidate', from: 6, to: 21, at: 21 }]);
+    expect(feed(g, rep('.', 10) + rep('L', 5) + rep('.', 7))).toEqual([{ kind: 'candidate', from: 6, to: 21, paused: true, at: 21 }]);
     expect(g.state).toBe('checking');
   });
 
   it('continuous speech is cut into a candidate once it spans 2500 ms with the pre-roll', () => {
     const g = gate();
-    expect(feed(g, rep('L', 40))).toEqual([{ kind: 'candidate', from: 0, to: 24, at: 24 }]);
+    expect(feed(g, rep('L', 40))).toEqual([{ kind: 'candidate', from: 0, to: 24, paused: false, at: 24 }]);
   });
 
   it('while checking nothing is emitted and the noise history does not grow', () => {
@@ -80,7 +80,11 @@ describe('WakeGate', () => {
     g.wake(59);
     expect(g.lastVoice).toBe(59 - 60 + grace);
     const events = feed(g, rep('.', 40), 60);
-    expect(events).toEqual([{ kind: 'command', from: 0, to: 59 - 60 + grace + 7, at: 59 + grace }]);
+    // The candidate's speech is tried at once (its text was not), then the full silence ends it.
+    expect(events).toEqual([
+      { kind: 'early', from: 0, to: 11, at: 60 },
+      { kind: 'command', from: 0, to: 59 - 60 + grace + 7, at: 59 + grace },
+    ]);
     expect(g.state).toBe('idle');
   });
 
@@ -91,7 +95,31 @@ describe('WakeGate', () => {
     g.wake(51);
     expect(g.lastVoice).toBe(51);
     const events = feed(g, rep('.', 70), 52);
-    expect(events).toEqual([{ kind: 'command', from: 0, to: 58, at: 111 }]);
+    expect(events).toEqual([
+      { kind: 'early', from: 0, to: 58, at: 61 },
+      { kind: 'command', from: 0, to: 58, at: 111 },
+    ]);
+  });
+
+  it('after each short pause the speech so far is tried once; a finished early command drops the wait', () => {
+    const g = gate();
+    feed(g, rep('L', 5) + rep('.', 7));
+    g.wake(11, true); // the name check already tried the candidate's text
+    const events = feed(g, rep('.', 5) + rep('L', 10) + rep('.', 12) + rep('L', 3) + rep('.', 10), 12);
+    expect(events).toEqual([
+      { kind: 'early', from: 0, to: 33, at: 36 },
+      { kind: 'early', from: 0, to: 48, at: 51 },
+    ]);
+    g.finish();
+    expect(g.state).toBe('idle');
+    expect(feed(g, rep('.', 80), 52)).toEqual([]);
+  });
+
+  it('no early try when the command silence is no longer than the short pause', () => {
+    const g = new WakeGate({ frameMs: 100, commandSilenceMs: 1000 });
+    feed(g, rep('L', 5) + rep('.', 7));
+    g.wake(11);
+    expect(feed(g, rep('L', 5) + rep('.', 12), 12).map((e) => e.kind)).toEqual(['command']);
   });
 
   it('a command is cut 60 s after the candidate began', () => {

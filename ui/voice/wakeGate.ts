@@ -13,12 +13,20 @@ export const NOISE_WINDOW_MS = 3000;
  * longer would hold every short command said in one breath when the command silence is short.
  */
 export const WAKE_GRACE_MS = 1500;
+/**
+ * A pause after which what was said so far is tried as a command: a complete one acts at once, anything else
+ * waits for the command silence.
+ */
+export const EARLY_PAUSE_MS = 1000;
 
 export type GateState = 'idle' | 'speech' | 'checking' | 'awake';
 export interface GateEvent {
-  kind: 'candidate' | 'command';
+  /** "early": the speech so far, after a short pause, while the gate stays awake. */
+  kind: 'candidate' | 'command' | 'early';
   from: number;
   to: number;
+  /** A candidate that ended on a pause (not cut at its longest): it holds a whole phrase. */
+  paused?: boolean;
 }
 
 export interface WakeGateOptions {
@@ -32,6 +40,7 @@ export interface WakeGateOptions {
   commandMaxMs?: number;
   minRms?: number;
   noiseRatio?: number;
+  earlyPauseMs?: number;
 }
 
 export class WakeGate {
@@ -45,6 +54,10 @@ export class WakeGate {
   lastVoice = -1;
   candidateFrom = 0;
   wasVoice = false;
+  /** The last frame actually voiced (lastVoice may be moved on by the wake's grace). */
+  lastSpoken = -1;
+  /** The last voiced frame an early try was made for. */
+  private earlyFor = -1;
 
   constructor(opts: WakeGateOptions) {
     this.opts = {
@@ -56,6 +69,7 @@ export class WakeGate {
       commandMaxMs: 60_000,
       minRms: 0.01,
       noiseRatio: 3,
+      earlyPauseMs: EARLY_PAUSE_MS,
       ...opts,
     };
   }
@@ -83,6 +97,7 @@ export class WakeGate {
       this.loudRun++;
       this.silentRun = 0;
       this.lastVoice = i;
+      this.lastSpoken = i;
     } else {
       this.loudRun = 0;
       this.silentRun++;
@@ -107,14 +122,19 @@ export class WakeGate {
         }
         this.state = 'checking';
         this.candidateFrom = this.segStart;
-        return [{ kind: 'candidate', from: this.segStart, to: i }];
+        return [{ kind: 'candidate', from: this.segStart, to: i, paused }];
       }
       case 'checking':
         return [];
       case 'awake': {
         const quiet = i - this.lastVoice >= this.frames(o.commandSilenceMs);
         const tooLong = i - this.candidateFrom + 1 >= this.frames(o.commandMaxMs);
-        if (!quiet && !tooLong) return [];
+        if (!quiet && !tooLong) {
+          const early = o.earlyPauseMs < o.commandSilenceMs && this.lastSpoken !== this.earlyFor && i - this.lastSpoken >= this.frames(o.earlyPauseMs);
+          if (!early) return [];
+          this.earlyFor = this.lastSpoken;
+          return [{ kind: 'early', from: this.candidateFrom, to: Math.min(i, this.lastSpoken + this.frames(o.candidatePauseMs)) }];
+        }
         this.state = 'idle';
         this.loudRun = 0;
         return [{ kind: 'command', from: this.candidateFrom, to: Math.min(i, this.lastVoice + this.frames(o.candidatePauseMs)) }];
@@ -122,10 +142,19 @@ export class WakeGate {
     }
   }
 
-  wake(now: number): void {
+  /** `tried`: the candidate's own text was already tried as a command, so its speech needs no early try. */
+  wake(now: number, tried = false): void {
     if (this.state !== 'checking') return;
     this.state = 'awake';
+    this.earlyFor = tried ? this.lastSpoken : -1;
     this.lastVoice = Math.max(this.lastVoice, now - this.frames(this.opts.commandSilenceMs) + this.frames(WAKE_GRACE_MS));
+  }
+
+  /** An early command acted: the rest of the wait is dropped. */
+  finish(): void {
+    if (this.state !== 'awake') return;
+    this.state = 'idle';
+    this.loudRun = 0;
   }
 
   reject(): void {

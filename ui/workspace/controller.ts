@@ -205,7 +205,8 @@ export class WorkspaceController {
 
   attachDiff(host: HTMLElement): void {
     if (this.diffEditor) return;
-    this.diffEditor = monaco.editor.createDiffEditor(host, { ...EDITOR_OPTIONS, readOnly: true, originalEditable: false, renderSideBySide: true });
+    // Side by side at any width: the widget would otherwise fall back to inline below 900 px.
+    this.diffEditor = monaco.editor.createDiffEditor(host, { ...EDITOR_OPTIONS, readOnly: true, originalEditable: false, renderSideBySide: true, useInlineViewWhenSpaceIsLimited: false });
     this.showDiffModels();
   }
 

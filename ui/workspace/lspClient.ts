@@ -19,9 +19,13 @@ const MAX_POINTED = 20;
 
 const hasModel = (uri: string) => monaco.editor.getModels().some((m) => m.uri.toString(true).toLowerCase() === uri.toLowerCase());
 
+/** Owner of the server's markers in the editor (the client's own name for them). */
+const LSP_MARKERS = 'lsp';
+
 /**
- * Once per window: the built-in features step aside while the server answers, and come back for good when it
- * stops. `prepare` makes a model for a file a reply points at (a definition in another file), so it can be shown.
+ * Once per window: the built-in features step aside while the server answers, come back while it is down, and
+ * step aside again when the core has started it again. `prepare` makes a model for a file a reply points at
+ * (a definition in another file), so it can be shown.
  */
 export function startLsp(statusSink: (text: string) => void, client: BridgeClient, prepare: (uri: string) => Promise<void> = async () => undefined): void {
   if (started) return;
@@ -29,7 +33,7 @@ export function startLsp(statusSink: (text: string) => void, client: BridgeClien
   builtinTs(false);
   const listeners = new Set<Listener>();
   const realUris = new Map<string, string>();
-  let stopped = false;
+  let down = false;
   const deliver = (message: Message) => {
     // Never inside the client's own send.
     setTimeout(() => {
@@ -39,30 +43,33 @@ export function startLsp(statusSink: (text: string) => void, client: BridgeClien
   // Replies stay in arrival order even when one waits for files to be read.
   let inbound: Promise<void> = Promise.resolve();
   client.on('lsp:message', (message) => {
-    if (stopped || typeof message !== 'object' || message === null) return;
+    if (typeof message !== 'object' || message === null) return;
     const m = message as Message;
     inbound = inbound.then(async () => {
       const missing = pointedFiles(m).filter((u) => !hasModel(u)).slice(0, MAX_POINTED);
       await Promise.all(missing.map((u) => prepare(u).catch(() => undefined)));
       const shown = missing.length > 0 || pointedFiles(m).length > 0 ? keepShown(m, hasModel) : m;
-      if (!stopped) for (const l of listeners) l(shown);
+      for (const l of listeners) l(shown);
     });
   });
   client.on('lsp:exit', () => {
-    if (stopped) return;
-    stopped = true;
+    if (down) return;
+    down = true;
+    // The dead server's errors would stay underlined beside the built-in ones.
+    for (const model of monaco.editor.getModels()) monaco.editor.setModelMarkers(model, LSP_MARKERS, []);
     builtinTs(true);
     statusSink(LSP_STOPPED);
+  });
+  client.on('lsp:ready', () => {
+    // The core started it again and told it the open documents: its diagnostics follow by themselves.
+    down = false;
+    builtinTs(false);
   });
   const state = { value: { state: 'open' as const }, onChange: () => ({ dispose() {} }) };
   const transport = {
     state,
     async send(message: Message): Promise<void> {
-      if (stopped) {
-        // The basic mode answers for itself: requests get an empty result, nothing reaches a server.
-        if ('id' in message && 'method' in message) deliver({ jsonrpc: '2.0', id: message.id, result: null });
-        return;
-      }
+      // Even while the server is down: the core keeps the documents for the next one and answers for it.
       const r = route(message, models(), realUris);
       if (r.kind === 'forward') client.notify('lsp:send', r.message);
       else if (r.kind === 'reply') deliver(r.message);
