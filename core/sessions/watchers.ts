@@ -578,7 +578,8 @@ const TITLE_SPINNER = /^[\u2800-\u28ff◐◑◒◓·✢✶✻✽*✦]\s/u;
 
 /**
  * What an OSC string says of the agent: Claude's title starts with a spinner while it works and with "✳"
- * at its prompt; Codex reports "7501;state=working|idle|done|blocked" and spins its title; Gemini's title
+ * at its prompt; Codex reports "7501;state=working|idle|done|blocked" and spins its title only while it
+ * works (its own startup work too); Gemini's title
  * reads "Working…" or "Ready" (the latter also under its dialogs, so it is not taken as a ready prompt).
  */
 export function stringVerdict(agent: ScreenAgent, body: string): StringVerdict {
@@ -601,6 +602,8 @@ export function stringVerdict(agent: ScreenAgent, body: string): StringVerdict {
     if (/^\S+\s+(?:Ready|Action Required)/u.test(title)) return { activity: 'done', ready: false };
     return none;
   }
+  // Codex spins its title only while it works; the bare title is back at its prompt.
+  if (agent === 'codex') return TITLE_SPINNER.test(title) ? { activity: 'busy', ready: false } : title ? { activity: 'done', ready: false } : none;
   return TITLE_SPINNER.test(title) ? { activity: 'busy', ready: false } : none;
 }
 
