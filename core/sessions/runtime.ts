@@ -715,7 +715,11 @@ export class SessionRuntime {
     // After the exit only the findings that still count: a limit seen in the last output, why it ended.
     if (s.exited && f.kind !== 'quota' && f.kind !== 'exhausted' && f.kind !== 'notice') return;
     if (f.kind === 'quota') this.announceQuota(s, f.signal);
-    else if (f.kind === 'activity') s.screenActivity?.signal(f.verdict, f.steady);
+    else if (f.kind === 'activity') {
+      // While a question is up the screen's words are the question's, not work.
+      if (s.prompt && f.verdict === 'busy' && !f.steady) return;
+      s.screenActivity?.signal(f.verdict, f.steady);
+    }
     else if (f.kind === 'prompt') {
       // A question seen before the last answer is not asked again.
       if (f.epoch !== s.epoch || s.prompt) return;

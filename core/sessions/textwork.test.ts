@@ -22,7 +22,7 @@ function overWholeTail(pieces: string[]): TextFact[] {
       percent = q.percent;
       facts.push({ kind: 'quota', signal: q });
     }
-    const verdict = activityVerdict(text);
+    const verdict = detectTrustPrompt(tail.slice(-(text.length + 512))) ? null : activityVerdict(text);
     if (verdict) facts.push({ kind: 'activity', verdict });
     if (!trust && detectTrustPrompt(tail)) {
       trust = true;

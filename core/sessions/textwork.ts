@@ -217,16 +217,15 @@ export class SessionText {
       this.lastQuotaPercent = quota.percent;
       this.emit({ kind: 'quota', signal: quota });
     }
-    if (this.opts.screenActivity) {
+    const prompt = this.agent ? detectPrompt(this.agent, seen) : detectTrustPrompt(seen) ? 'trust' : null;
+    // A question on screen is the agent waiting for the user: its "esc to cancel" is no work going on.
+    if (this.opts.screenActivity && !prompt) {
       const verdict = activityVerdict(text);
       if (verdict) this.emit({ kind: 'activity', verdict });
     }
-    if (!this.promptSeen) {
-      const prompt = this.agent ? detectPrompt(this.agent, seen) : detectTrustPrompt(seen) ? 'trust' : null;
-      if (prompt) {
-        this.promptSeen = true;
-        this.emit({ kind: 'prompt', prompt, epoch: this.epoch });
-      }
+    if (!this.promptSeen && prompt) {
+      this.promptSeen = true;
+      this.emit({ kind: 'prompt', prompt, epoch: this.epoch });
     }
     if (this.agent && !this.readySeen && readyInText(this.agent, text)) {
       this.readySeen = true;
