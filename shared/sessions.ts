@@ -90,6 +90,8 @@ export interface LiveSessionSnapshot {
   activity: ActivityState | null;
   /** The session's latest usage totals, once known. */
   usage: UsageTotals | null;
+  /** The plan-quota reading its pane shows (a weekly one only when no other scope was read). */
+  quota?: QuotaSignal | null;
   /** The last 256 KiB of raw output, escape sequences included. */
   scrollback: string;
 }

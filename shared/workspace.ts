@@ -56,6 +56,12 @@ export interface WorktreeEntry {
   branch: string;
   /** Fully merged into the project's current HEAD. */
   merged: boolean;
+  /** Commits on the branch that the project's HEAD does not have yet. */
+  ahead?: number;
+  /** Files changed in the worktree and not committed (a merge would not bring them), outside `.zindra`. */
+  uncommitted?: string[];
+  /** The project has a remote to push to. */
+  remote?: boolean;
 }
 
 export type WorktreeChangeStatus = 'added' | 'modified' | 'deleted';

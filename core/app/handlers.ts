@@ -21,6 +21,7 @@ import {
   listDir,
   listWorktrees,
   mergeWorktree,
+  commitWorktree,
   mtime,
   readText,
   removeWorktree,
@@ -129,8 +130,12 @@ export function registerHandlers(bridge: Bridge, ctx: AppContext): void {
     await mergeWorktree(await root(id), b);
     return null;
   });
-  bridge.handle('worktrees:remove', async (id, b) => {
-    await removeWorktree(await root(id), b);
+  bridge.handle('worktrees:remove', async (id, b, discard?: boolean) => {
+    await removeWorktree(await root(id), b, discard === true);
+    return null;
+  });
+  bridge.handle('worktrees:commit', async (id, b, message) => {
+    await commitWorktree(await root(id), b, message);
     return null;
   });
   bridge.handle('worktrees:createPR', async (id, b) => createPR(await root(id), b));

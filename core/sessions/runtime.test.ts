@@ -403,6 +403,16 @@ describe('limits', () => {
     expect((sink.of('sessions:usage').at(-1)![1] as UsageTotals).usd).toBeCloseTo(0.42, 10);
   });
 
+  it('keeps for a reloaded pane the reading it shows: a weekly one never replaces another scope', async () => {
+    await spawn();
+    expect(runtime.snapshot()[0]!.quota).toBeNull();
+    await term.print("You've used 40% of your weekly limit · resets in 3d\r\n");
+    expect(runtime.snapshot()[0]!.quota).toMatchObject({ percent: 40, scope: 'weekly' });
+    await term.print("You've used 61% of your session limit · resets in 2h\r\n");
+    await term.print("You've used 45% of your weekly limit · resets in 3d\r\n");
+    expect(runtime.snapshot()[0]!.quota).toMatchObject({ percent: 61, scope: '5-hour' });
+  });
+
   it('fires the exhaustion text as a quota limit keeping its case', async () => {
     const { sessionId } = await spawn();
     await term.print('\x1b[31mOut of credits\x1b[0m — try later\r\n');

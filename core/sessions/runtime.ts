@@ -184,6 +184,8 @@ interface Live {
   outputActivity: ReturnType<typeof trackOutputActivity> | null;
   screenActivity: ReturnType<typeof trackActivity> | null;
   activityState: ActivityState | null;
+  /** The quota reading the session's pane shows. */
+  paneQuota?: QuotaSignal;
   statusWatch: { stop(): void } | null;
   usage: { stop(): void } | null;
   handoff: { stop(): void; settle?(): Promise<void> } | null;
@@ -319,6 +321,7 @@ export class SessionRuntime {
       prompt: s.prompt,
       activity: s.activityState,
       usage: s.lastUsage ?? null,
+      quota: s.paneQuota ?? null,
       scrollback: recentOutput(s).toString('utf8'),
     }));
   }
@@ -766,6 +769,8 @@ export class SessionRuntime {
 
   private announceQuota(s: Live, reading: QuotaSignal): void {
     this.deps.quota.remember(reading);
+    // Kept by the pane's own rule, so a reloaded pane shows what it showed: a weekly reading never replaces another scope.
+    if (reading.scope !== 'weekly' || !s.paneQuota || s.paneQuota.scope === 'weekly') s.paneQuota = reading;
     this.send(s, 'sessions:quota', s.info.sessionId, reading);
     if (reading.percent >= 90) {
       this.fireLimit(s, 'quota', `${reading.percent}% do limite ${reading.scope}${reading.resetsIn ? ` · reseta em ${reading.resetsIn}` : ''}`);

@@ -25,6 +25,7 @@ export {
   ensureGitignored,
   worktreeForSession,
   mergeWorktree,
+  commitWorktree,
   diff,
   changes,
   fileDiff,

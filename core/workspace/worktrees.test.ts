@@ -16,6 +16,8 @@ import type { Project } from '../../shared/projects.js';
 import { NOT_RELATIVE, OUTSIDE } from './files.js';
 import {
   DIFF_LIMIT,
+  UNCOMMITTED_HEADING,
+  commitWorktree,
   changes,
   createPR,
   cutDiff,
@@ -184,9 +186,16 @@ describe('a worker’s worktree', () => {
     });
     const text = await diff(project, ref.branch);
     expect(text).toContain('+export const v = 2;');
-    expect(text).not.toContain('novo.ts');
-    expect(await list(project)).toEqual([{ path: ref.cwd, branch: ref.branch, merged: false }]);
+    // What is not committed comes after its own heading, the worker's .zindra folder never.
+    const [committed, loose] = text.split(UNCOMMITTED_HEADING);
+    expect(committed).not.toContain('novo.ts');
+    expect(loose).toContain('+export const v = 3;');
+    expect(loose).toContain('+++ b/novo.ts');
+    expect(text).not.toContain('entrega.json');
+    expect(await list(project)).toEqual([{ path: ref.cwd, branch: ref.branch, merged: false, ahead: 1, uncommitted: ['novo.ts', 'src/app.ts'], remote: true }]);
 
+    await expect(mergeWorktree(project, ref.branch)).rejects.toThrow(/tem mudanças ainda não commitadas em 2 arquivo\(s\) \(novo\.ts, src\/app\.ts\) — commite antes de mesclar/);
+    expect(git(project, 'log', '-1', '--format=%s').trim()).toBe('início');
     commitAll(ref.cwd, 'pronto');
     await expect(removeWorktree(project, ref.branch)).rejects.toThrow(`"${ref.branch}" ainda tem commits não mesclados — mescle antes de remover`);
     expect(existsSync(ref.cwd)).toBe(true);
@@ -194,7 +203,7 @@ describe('a worker’s worktree', () => {
     await mergeWorktree(project, ref.branch);
     expect(git(project, 'log', '-1', '--format=%s|%P').trim()).toMatch(new RegExp(`^merge: ${ref.branch}\\|\\w+ \\w+$`));
     expect(readFileSync(path.join(project, 'novo.ts'), 'utf8')).toBe('novo\n');
-    expect(await list(project)).toEqual([{ path: ref.cwd, branch: ref.branch, merged: true }]);
+    expect(await list(project)).toEqual([{ path: ref.cwd, branch: ref.branch, merged: true, ahead: 0, uncommitted: [], remote: true }]);
 
     // A branch whose name begins with this one's is not touched by its removal.
     const sibling = path.join(root, 'irmao');
@@ -203,6 +212,31 @@ describe('a worker’s worktree', () => {
     expect(existsSync(ref.cwd)).toBe(false);
     expect(git(project, 'branch', '--format=%(refname:short)').split('\n')).toEqual(['main', `${ref.branch}-2`, '']);
     expect(existsSync(sibling)).toBe(true);
+  });
+
+  it('with edits nobody committed: listed as such, committed on request, and removed only when the loss was accepted', async () => {
+    const { project } = await fixture();
+    git(project, 'remote', 'remove', 'origin');
+    const ref = await worker(project);
+    await put(ref.cwd, 'src/app.ts', 'export const v = 9;\n');
+    await put(ref.cwd, '.zindra/outbox/entrega.json', '{}');
+    // No commits of its own: git counts it merged, but its work is still only in the folder.
+    expect(await list(project)).toEqual([{ path: ref.cwd, branch: ref.branch, merged: true, ahead: 0, uncommitted: ['src/app.ts'], remote: false }]);
+    await expect(removeWorktree(project, ref.branch)).rejects.toThrow(/não deu para remover o worktree/);
+    expect(existsSync(path.join(ref.cwd, 'src/app.ts'))).toBe(true);
+
+    await expect(commitWorktree(project, ref.branch, '  ')).rejects.toThrow('escreva a mensagem do commit');
+    await commitWorktree(project, ref.branch, '--amend\nMigra usuários');
+    expect(git(ref.cwd, 'log', '-1', '--format=%B').trim()).toBe('--amend\nMigra usuários');
+    expect(git(ref.cwd, 'show', '--name-only', '--format=', 'HEAD').trim()).toBe('src/app.ts');
+    expect(await list(project)).toEqual([{ path: ref.cwd, branch: ref.branch, merged: false, ahead: 1, uncommitted: [], remote: false }]);
+    await expect(commitWorktree(project, ref.branch, 'de novo')).rejects.toThrow('não tem mudanças para commitar');
+
+    await mergeWorktree(project, ref.branch);
+    await put(ref.cwd, 'rascunho.txt', 'sobra\n');
+    await expect(removeWorktree(project, ref.branch)).rejects.toThrow(/não deu para remover o worktree/);
+    await removeWorktree(project, ref.branch, true);
+    expect(existsSync(ref.cwd)).toBe(false);
   });
 
   it('comes back when its branch outlived it or its folder was deleted by hand', async () => {
@@ -234,7 +268,7 @@ describe('a worker’s worktree', () => {
     expect(await worker(link)).toEqual(ref);
     expect((await worker(project)).branch).toBe(ref.branch);
     expect(registered(project)).toBe(2);
-    expect(await list(link)).toEqual([{ path: path.join(project, '.zindra', 'worktrees', 'migracao-de-usuarios-backend-t3-3f2a9c1e'), branch: ref.branch, merged: true }]);
+    expect(await list(link)).toMatchObject([{ path: path.join(project, '.zindra', 'worktrees', 'migracao-de-usuarios-backend-t3-3f2a9c1e'), branch: ref.branch, merged: true }]);
   });
 
   it('is made once when launches for it come at the same time', async () => {

@@ -232,7 +232,15 @@ export function cutDiff(text: string): string {
   return `${text.slice(0, DIFF_LIMIT)}\n\n… diff truncado (${text.length} caracteres no total)`;
 }
 
-/** What the branch changed since it forked from the project's HEAD; uncommitted work is not in it. */
+/** The heading between a branch's committed diff and the worktree's uncommitted one. */
+export const UNCOMMITTED_HEADING = '── ainda não commitado ──\n(mesclar não traz isto: commite antes)';
+/** Untracked files shown in full in a diff; the rest are only named. */
+const UNTRACKED_SHOWN = 20;
+
+/**
+ * What the branch changed since it forked from the project's HEAD, then, for a worktree with edits nobody
+ * committed, those edits under their own heading: a diff that hid them would read as "nothing to merge".
+ */
 export async function diff(projectCwd: string, branch: string): Promise<string> {
   await checkBranch(projectCwd, branch);
   const r = await runGit(['diff', '--no-color', '--no-ext-diff', '--end-of-options', `HEAD...${branch}`, '--'], {
@@ -242,7 +250,57 @@ export async function diff(projectCwd: string, branch: string): Promise<string> 
   if (r.truncated) throw new Error(`diff de "${branch}" grande demais (mais de 8 MiB)`);
   const why = problem(r);
   if (why !== null) throw new Error(`falha no git diff: ${why}`);
-  return cutDiff(r.stdout);
+  const worktree = await worktreePathOf(projectCwd, branch).catch(() => null);
+  const loose = worktree === null ? '' : await uncommittedDiff(worktree);
+  if (!loose) return cutDiff(r.stdout);
+  return cutDiff(`${r.stdout}${r.stdout && !r.stdout.endsWith('\n') ? '\n' : ''}${r.stdout ? '\n' : ''}${UNCOMMITTED_HEADING}\n\n${loose}`);
+}
+
+/** The worktree's edits against its own last commit, new files included, outside `.zindra`. */
+async function uncommittedDiff(worktree: string): Promise<string> {
+  const tracked = await runGit(['diff', '--no-color', '--no-ext-diff', 'HEAD', '--', ...OUTSIDE_ZINDRA], { cwd: worktree, maxBytes: DIFF_MAX_BYTES });
+  if (tracked.truncated) throw new Error('diff não commitado grande demais (mais de 8 MiB)');
+  const untracked = await runGit(['ls-files', '--others', '--exclude-standard', '-z', '--', ...OUTSIDE_ZINDRA], { cwd: worktree });
+  const names = problem(untracked) === null ? untracked.stdout.split('\0').filter((p) => p !== '') : [];
+  let text = problem(tracked) === null ? tracked.stdout : '';
+  for (const name of names.slice(0, UNTRACKED_SHOWN)) {
+    // Exit 1 means "they differ", which a new file always does.
+    const one = await runGit(['diff', '--no-color', '--no-ext-diff', '--no-index', '--', '/dev/null', name], { cwd: worktree, maxBytes: DIFF_MAX_BYTES });
+    text += one.stdout || `arquivo novo: ${name}\n`;
+    if (text.length > DIFF_LIMIT) break;
+  }
+  const rest = names.length - UNTRACKED_SHOWN;
+  if (rest > 0) text += `\n… e mais ${rest} arquivo(s) novo(s) não rastreado(s)\n`;
+  return text;
+}
+
+/** Paths the worktree has changed and not committed, outside `.zindra`; a failing status counts as none. */
+async function uncommittedPaths(worktree: string): Promise<string[]> {
+  const r = await runGit(['status', '--porcelain', '-z', '--no-renames', '--untracked-files=all', '--', ...OUTSIDE_ZINDRA], { cwd: worktree });
+  if (problem(r) !== null) return [];
+  return r.stdout
+    .split('\0')
+    .filter((rec) => rec.length > 3)
+    .map((rec) => rec.slice(3))
+    .sort((a, b) => collator.compare(a, b));
+}
+
+/** Commits everything the worker left uncommitted in its worktree (`.zindra` aside), with the user's message. */
+export async function commitWorktree(projectCwd: string, branch: string, message: unknown): Promise<void> {
+  await checkBranch(projectCwd, branch);
+  const text = typeof message === 'string' ? message.replace(/\r\n?/g, '\n').trim() : '';
+  if (!text) throw new Error('escreva a mensagem do commit');
+  if (text.length > 5000) throw new Error('mensagem de commit longa demais');
+  const worktree = await worktreePathOf(projectCwd, branch);
+  if (worktree === null) throw new Error(`"${branch}" não tem mais worktree: não há o que commitar`);
+  await serialised(projectCwd, async () => {
+    if ((await uncommittedPaths(worktree)).length === 0) throw new Error(`"${branch}" não tem mudanças para commitar`);
+    const add = await runGit(['add', '-A', '--', ...OUTSIDE_ZINDRA], { cwd: worktree });
+    if (!succeeded(add)) throw new Error(`commit de "${branch}" falhou: ${failureText(add)}`);
+    // The message travels on standard input, never as an argument git could read as an option.
+    const commit = await runGit(['commit', '-q', '-F', '-'], { cwd: worktree, input: `${text}\n` });
+    if (!succeeded(commit)) throw new Error(`commit de "${branch}" falhou: ${failureText(commit)}`);
+  });
 }
 
 const STATUS: Record<string, WorktreeChangeStatus> = { A: 'added', M: 'modified', T: 'modified', D: 'deleted' };
@@ -359,6 +417,12 @@ async function mergeInProgress(projectCwd: string): Promise<boolean> {
  */
 export async function mergeWorktree(projectCwd: string, branch: string): Promise<void> {
   await checkBranch(projectCwd, branch);
+  // A merge brings only commits: with the worker's edits still loose, "merged" would be a lie.
+  const worktree = await worktreePathOf(projectCwd, branch).catch(() => null);
+  const loose = worktree === null ? [] : await uncommittedPaths(worktree);
+  if (loose.length > 0) {
+    throw new Error(`"${branch}" tem mudanças ainda não commitadas em ${loose.length} arquivo(s) (${loose.slice(0, 3).join(', ')}${loose.length > 3 ? ', …' : ''}) — commite antes de mesclar, o merge só traz o que está commitado`);
+  }
   // A merge the user already has under way is theirs: never abort it.
   const alreadyMerging = await mergeInProgress(projectCwd);
   const r = await runGit(['merge', '--no-ff', '--no-edit', '-m', `merge: ${branch}`, '--end-of-options', branch], { cwd: projectCwd });
@@ -404,8 +468,11 @@ export async function createPR(projectCwd: string, branch: string, opts: PullReq
   throw new Error(`abrir PR de "${branch}" falhou: ${failureText(created)}`);
 }
 
-/** Only a branch the project's HEAD already contains; git itself refuses a worktree with changes in it. */
-export async function removeWorktree(projectCwd: string, branch: string): Promise<void> {
+/**
+ * Only a branch the project's HEAD already contains. git itself refuses a worktree with changes in it,
+ * unless `discard` says the user was shown those changes and chose to lose them.
+ */
+export async function removeWorktree(projectCwd: string, branch: string, discard = false): Promise<void> {
   await checkBranch(projectCwd, branch);
   await serialised(projectCwd, async () => {
     if (!(await mergedBranches(projectCwd)).has(branch)) {
@@ -413,7 +480,7 @@ export async function removeWorktree(projectCwd: string, branch: string): Promis
     }
     const worktree = await worktreePathOf(projectCwd, branch);
     if (worktree !== null) {
-      const r = await runGit(['worktree', 'remove', '--end-of-options', worktree], { cwd: projectCwd });
+      const r = await runGit(['worktree', 'remove', ...(discard ? ['--force'] : []), '--end-of-options', worktree], { cwd: projectCwd });
       if (!succeeded(r)) throw new Error(`não deu para remover o worktree de "${branch}": ${failureText(r)}`);
     }
     await git(projectCwd, ['branch', '-d', '--end-of-options', branch]);
@@ -423,14 +490,31 @@ export async function removeWorktree(projectCwd: string, branch: string): Promis
 /** The workers' worktrees only: the main tree, detached ones and ones made by hand elsewhere are left out. */
 export async function list(projectCwd: string): Promise<WorktreeEntry[]> {
   if (!(await isGitRepo(projectCwd))) return [];
-  const [listed, merged] = await Promise.all([listWorktrees(projectCwd).catch(() => []), mergedBranches(projectCwd).catch(() => new Set<string>())]);
+  const [listed, merged, remotes] = await Promise.all([
+    listWorktrees(projectCwd).catch(() => []),
+    mergedBranches(projectCwd).catch(() => new Set<string>()),
+    runGit(['remote'], { cwd: projectCwd }),
+  ]);
+  const remote = problem(remotes) === null && remotes.stdout.split('\n').some((l) => l.trim() === 'origin');
   const roots = [path.resolve(projectCwd), await realOrResolved(projectCwd)].map((r) => path.join(r, WORKTREES_DIR) + path.sep);
   const entries: WorktreeEntry[] = [];
   for (const w of listed) {
     if (w.branch === null) continue;
     const where = path.resolve(w.path);
     if (!roots.some((root) => where.startsWith(root))) continue;
-    entries.push({ path: w.path, branch: w.branch, merged: merged.has(w.branch) });
+    entries.push({ path: w.path, branch: w.branch, merged: merged.has(w.branch), remote });
   }
+  // Each worktree's own state, read side by side: uncommitted files and commits the project lacks.
+  await Promise.all(
+    entries.map(async (e) => {
+      const [loose, ahead] = await Promise.all([
+        uncommittedPaths(e.path),
+        runGit(['rev-list', '--count', '--end-of-options', `HEAD..refs/heads/${e.branch}`], { cwd: projectCwd }),
+      ]);
+      e.uncommitted = loose;
+      const n = Number.parseInt(ahead.stdout.trim(), 10);
+      e.ahead = problem(ahead) === null && Number.isFinite(n) ? n : e.merged ? 0 : 1;
+    }),
+  );
   return entries;
 }

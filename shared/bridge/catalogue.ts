@@ -123,7 +123,7 @@ export const requests = {
   'worktrees:changes': { args: z.tuple([id, branch]), result: returns<WorktreeChange[]>() },
   'worktrees:fileDiff': { args: z.tuple([id, branch, relPath]), result: returns<FileDiff>() },
   'worktrees:merge': { args: z.tuple([id, branch]), result: returns<null>() },
-  'worktrees:remove': { args: z.tuple([id, branch]), result: returns<null>() },
+  'worktrees:remove': { args: z.tuple([id, branch, z.boolean().optional()]), result: returns<null>() },
   'worktrees:createPR': { args: z.tuple([id, branch]), result: returns<string>() },
   'squads:list': { args: none, result: returns<Squad[]>() },
   'squads:save': { args: z.tuple([any]), result: returns<Squad>() },

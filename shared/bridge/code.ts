@@ -17,7 +17,10 @@ export const codeNotifications = {
   'lsp:send': { args: z.tuple([z.looseObject({})]) },
 } satisfies Record<string, NotificationDef>;
 /** Channels served beside the catalogue (the contract check ignores them). */
-export const codeExtraRequests = {} satisfies Record<string, RequestDef>;
+export const codeExtraRequests = {
+  /** Commits what a worker left uncommitted in its worktree: project id, branch, message. */
+  'worktrees:commit': { args: z.tuple([id, z.string().min(1).max(300), z.string().min(1).max(5000)]), result: returns<null>() },
+} satisfies Record<string, RequestDef>;
 export interface CodeEvents {
   /** One message from the language server. */
   'lsp:message': [message: unknown];

@@ -191,6 +191,15 @@ describe('the code view', () => {
       return page.getByTestId('code-tabs').locator('[data-path="src/dobro.ts"]').count();
     }, { timeout: 20_000 }).toBe(1);
     await expect.poll(() => page.locator('[data-testid="code-editor"] .line-numbers.active-line-number').innerText(), { timeout: 10_000 }).toBe('2');
+    // A hover that is only a code block (no diagnostic beside it) is a box its text fits in, not a sliver.
+    await page.keyboard.press('Control+k');
+    await page.keyboard.press('Control+i');
+    const plain = page.locator('.monaco-hover:visible').filter({ hasText: 'dobro(n: number)' }).first();
+    await expect.poll(() => plain.count(), { timeout: 15_000 }).toBe(1);
+    const size = (await plain.boundingBox())!;
+    expect(size.width, JSON.stringify(size)).toBeGreaterThan(150);
+    expect(size.height, JSON.stringify(size)).toBeGreaterThan(16);
+    await page.keyboard.press('Escape');
 
     const first = serverPid();
     expect(first).toBeDefined();

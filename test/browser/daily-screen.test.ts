@@ -100,7 +100,7 @@ async function regions(): Promise<Record<string, Box>> {
 
 /** Waits until the screen has taken in a new width: the side column knows whether it must fold. */
 async function settledAt(width: number): Promise<void> {
-  const narrow = width < 1010 ? 'yes' : 'no';
+  const narrow = width < 1446 ? 'yes' : 'no';
   await expect.poll(() => page.getByTestId('side-panel').getAttribute('data-narrow'), { timeout: 5000 }).toBe(narrow);
 }
 
@@ -130,7 +130,21 @@ describe('a day on the main screen', () => {
     await expect.poll(focused).toBe(ids[5]);
   });
 
-  it('lays the screen out without overlaps at every size, with two pane columns at 1280×800 once the side column folds', async () => {
+  it('opens the launch dialog, switches to the code and back, and puts the cursor in the command line from the keyboard', async () => {
+    await page.keyboard.press('Control+Shift+KeyL');
+    await expect.poll(() => page.getByTestId('launch-dialog').count(), { timeout: 5000 }).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('launch-dialog').count(), { timeout: 5000 }).toBe(0);
+    const tab = (name: string) => page.getByRole('tab', { name }).getAttribute('aria-selected');
+    await page.keyboard.press('Control+Shift+KeyE');
+    await expect.poll(() => tab('Código')).toBe('true');
+    await page.keyboard.press('Control+Shift+KeyE');
+    await expect.poll(() => tab('Agentes')).toBe('true');
+    await page.keyboard.press('Control+Shift+KeyK');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('command-input');
+  });
+
+  it('lays the screen out without overlaps at every size, with two pane columns at 1280×800 from the start', async () => {
     for (const [width, height] of [
       [1600, 1000],
       [1280, 800],
@@ -151,15 +165,17 @@ describe('a day on the main screen', () => {
     await settledAt(1280);
     const side = page.getByTestId('side-panel');
     const columns = () => visiblePanes().evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().x))).size);
-    // Leaving 800 px gives the column back as the user left it (open); folding it by hand is what is kept.
-    expect(await side.getAttribute('data-collapsed')).toBe('no');
-    await page.getByTestId('side-toggle').click();
-    await expect.poll(() => side.getAttribute('data-collapsed')).toBe('yes');
+    // Two agents side by side without touching anything: at this size the side column starts folded.
+    expect(await side.getAttribute('data-collapsed')).toBe('yes');
     await expect.poll(columns, { timeout: 5000 }).toBe(2);
-    // Kept across a reload.
+    // Opened by hand for this stretch it gives one column, and folds again after a reload.
+    await page.getByTestId('side-toggle').click();
+    await expect.poll(() => side.getAttribute('data-collapsed')).toBe('no');
+    await expect.poll(columns, { timeout: 5000 }).toBe(1);
     await page.reload();
     await expect.poll(() => visiblePanes().count(), { timeout: 10_000 }).toBe(6);
     expect(await page.getByTestId('side-panel').getAttribute('data-collapsed')).toBe('yes');
+    await expect.poll(columns, { timeout: 5000 }).toBe(2);
     await page.setViewportSize({ width: 1600, height: 1000 });
   });
 

@@ -71,6 +71,9 @@ describe('first screen', () => {
     await page.getByRole('button', { name: 'ver agents instalados' }).click({ timeout: 15_000 });
     await expect.poll(() => state('claude').textContent(), { timeout: 15_000 }).toBe('instalado · não conectado');
     expect(await page.locator('footer, .sfoot, [class*="foot"]').first().innerText()).toContain('v0.1.0');
+    // Portuguese already: a browser on an English desktop is told not to offer a translation.
+    expect(await page.locator('html').getAttribute('translate')).toBe('no');
+    expect(await page.locator('meta[name="google"]').getAttribute('content')).toBe('notranslate');
   });
 
   it('hands only web addresses to the system opener', async () => {

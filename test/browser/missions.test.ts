@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -39,6 +39,8 @@ afterAll(async () => {
 });
 
 const board = () => page.locator('aside.board');
+const registry = (): Promise<{ projects: Array<{ missions: Array<{ title: string; status: string }> }> }> =>
+  readFile(path.join(core.userData, 'projects.json'), 'utf8').then((t) => JSON.parse(t));
 
 describe('missions from the window', () => {
   it('starts a squad mission in the wizard and watches it converge on the board panel', async () => {
@@ -50,6 +52,11 @@ describe('missions from the window', () => {
 
     await expect.poll(() => board().innerText().catch(() => ''), { timeout: 10_000 }).toContain('carrinho <img src=x onerror=alert(1)>');
     expect(await board().locator('img').count()).toBe(0);
+    // The board sits inside the assistant: the orb and the command line stay reachable with the mission open.
+    const assistant = page.locator('aside.assistant');
+    expect(await assistant.locator('aside.board').count()).toBe(1);
+    expect(await assistant.locator('.assistant-panel__orb').isVisible()).toBe(true);
+    expect(await assistant.getByPlaceholder(/digite um comando/).isVisible()).toBe(true);
     await expect.poll(() => board().innerText(), { timeout: 40_000 }).toContain('missão convergiu');
     const text = await board().innerText();
     expect(text).toContain('API de pedidos');
@@ -69,7 +76,9 @@ describe('missions from the window', () => {
     expect(await page.getByTestId('pane-badge').allInnerTexts()).toEqual(['novo · autopiloto', 'novo · autopiloto', 'novo · autopiloto']);
     expect(await panes.first().evaluate((e) => e.classList.contains('pane--focused'))).toBe(true);
     expect(await panes.first().getByTestId('pane-badge').count()).toBe(0);
-    await expect.poll(() => page.getByTestId('status-footer').innerText(), { timeout: 5000 }).toContain('2/2 tarefas entregues · 1 aguardando aceite');
+    // Converged is finished: the mission reads concluded, with what still waits for review.
+    await expect.poll(() => page.getByTestId('status-footer').innerText(), { timeout: 5000 }).toContain('missão concluída · 1 aguardando aceite');
+    await expect.poll(() => registry().then((r) => r.projects[0]?.missions.find((m) => m.title.startsWith('carrinho'))?.status), { timeout: 5000 }).toBe('done');
   }, 70_000);
 
   it('gives a solo agent the mission title as its first request', async () => {

@@ -57,4 +57,31 @@ describe('an agent in its own worktree', () => {
     expect(await readFile(path.join(repo, 'pix.txt'), 'utf8')).toBe('pix\n');
     await expect.poll(() => rows.innerText(), { timeout: 10_000 }).toContain('mesclado');
   });
+
+  it('an edit left uncommitted is never shown as merged: its diff shows it, it is committed from the rail, then merged', async () => {
+    const pane = page.locator('section[data-testid^="pane-"]').first();
+    await pane.locator('.xterm').click();
+    await page.keyboard.type('echo boleto > boleto.txt && echo solto-$((40+3))');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => pane.locator('.xterm-rows').innerText(), { timeout: 10_000 }).toContain('solto-43');
+
+    const rows = page.getByTestId('worktrees');
+    const state = rows.getByTestId('wt-state');
+    await expect.poll(() => state.innerText(), { timeout: 10_000 }).toBe('ainda não commitado');
+    expect(await rows.getByRole('button', { name: 'mesclar' }).count()).toBe(0);
+    // Still open from the merge above: the diff it kept is read again now that the row changed.
+    await expect.poll(() => rows.locator('.wt__diff').innerText(), { timeout: 10_000 }).toContain('+boleto');
+    expect(await rows.locator('.wt__diff').innerText()).toContain('ainda não commitado');
+    await rows.getByRole('button', { name: 'fechar' }).click();
+
+    await rows.getByRole('button', { name: 'commitar', exact: true }).click();
+    const message = rows.getByLabel('Mensagem do commit');
+    await expect.poll(() => message.inputValue()).toMatch(/\S/);
+    await message.fill('Boleto no checkout');
+    await rows.getByRole('button', { name: /^commitar 1 arquivo/ }).click();
+    await expect.poll(() => state.innerText(), { timeout: 10_000 }).toBe('pendente');
+    await rows.getByRole('button', { name: 'mesclar' }).click();
+    await expect.poll(() => state.innerText(), { timeout: 10_000 }).toBe('mesclado');
+    expect(await readFile(path.join(repo, 'boleto.txt'), 'utf8')).toBe('boleto\n');
+  });
 });

@@ -27,8 +27,16 @@ export interface MissionBoardPanelProps {
   onClose(): void;
   /** Role list for labels; without it, a live session's role label or the role id is shown. */
   roles?: Role[];
-  /** Inside the assistant panel: no heading title, no mission title, laid out as a block. */
+  /** Inside the assistant panel: no heading title, laid out as a block. */
   embedded?: boolean;
+  /** What the mission's agents of this run cost so far, ended ones included; shown beside the ceiling. */
+  spent?: { usd: number; allPlan: boolean } | null;
+}
+
+/** "≈$0.42", with two significant digits below a cent so a small cost never reads as zero. */
+function spendText(usd: number): string {
+  if (!(usd > 0)) return '≈$0.00';
+  return usd >= 0.01 ? `≈$${usd.toFixed(2)}` : `≈$${Number(usd.toPrecision(2))}`;
 }
 
 export const ESTADO: Record<TaskState, string> = {
@@ -162,8 +170,8 @@ export function MissionBoardPanel(props: MissionBoardPanelProps) {
     props.roles?.find((r) => r.id === roleId)?.label ?? sessions.find((s) => s.roleId === roleId)?.roleLabel ?? roleId;
 
   const className = `board ${embedded ? 'board--embedded' : 'board--rail'}`;
-  const closeButton = embedded ? null : (
-    <button type="button" className="board__icon" aria-label="Fechar barramento" title="Fechar barramento" onClick={props.onClose}>
+  const closeButton = (
+    <button type="button" className="board__icon" aria-label="Fechar barramento" title={embedded ? 'Fechar a missão (o quadro sai do painel)' : 'Fechar barramento'} onClick={props.onClose}>
       ×
     </button>
   );
@@ -192,12 +200,13 @@ export function MissionBoardPanel(props: MissionBoardPanelProps) {
         ) : null}
         {closeButton}
       </div>
-      {embedded ? null : <div className="board__mission">{mission.title}</div>}
+      <div className="board__mission">{mission.title}</div>
 
       {board ? (
         <PolicyBar
           policy={board.policy}
           busy={busy}
+          spent={props.spent ?? null}
           onAutopilot={(on) => {
             setBanner(null);
             void setPolicy({ autopilot: on });
@@ -267,6 +276,7 @@ export function MissionBoardPanel(props: MissionBoardPanelProps) {
 function PolicyBar(props: {
   policy: Policy;
   busy: boolean;
+  spent?: { usd: number; allPlan: boolean } | null;
   onAutopilot(on: boolean): void;
   onPatch(patch: Partial<Policy>): void;
 }) {
@@ -349,6 +359,20 @@ function PolicyBar(props: {
           onBlur={commit}
         />
       </label>
+      {props.spent ? (
+        <span
+          className={`board__spent${policy.budgetUsd !== null && policy.budgetUsd > 0 && props.spent.usd >= policy.budgetUsd * 0.8 ? ' is-danger' : ''}`}
+          data-testid="board-spent"
+          title={
+            props.spent.allPlan
+              ? 'Equivalente API do que os agents desta missão gastaram nesta execução — você não paga isto, roda pela assinatura.'
+              : 'O que os agents desta missão gastaram nesta execução, encerrados incluídos.'
+          }
+        >
+          gasto {spendText(props.spent.usd)}
+          {policy.budgetUsd !== null ? ` de $${policy.budgetUsd.toFixed(2)}` : ''}
+        </span>
+      ) : null}
       {invalid ? (
         <span className="board__invalid" role="alert">
           {BUDGET_INVALID}

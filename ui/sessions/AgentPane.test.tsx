@@ -281,8 +281,8 @@ describe('meter and token pill', () => {
 
     p.update({ usage: totals({ inputTokens: 2345, cacheReadTokens: 10_000, cacheWriteTokens: 0, outputTokens: 2_350_000, messages: 3, usd: 1.23456 }) });
     const pill = screen.getByTestId('pane-tokens');
-    expect(pill.textContent).toBe('12k 2.4M');
-    expect(pill.title).toBe('tokens de entrada / saída lidos do transcript');
+    expect(pill.textContent).toBe('E 12k · S 2.4M');
+    expect(pill.title).toBe('tokens de entrada (E) / saída (S) lidos do transcript');
     expect(meter().textContent).toContain('≈$1.2346');
   });
 
@@ -304,6 +304,25 @@ describe('meter and token pill', () => {
     expect(meter().textContent).toContain('—');
     expect(screen.getByTestId('pane-budget').firstElementChild).toHaveProperty('style.width', '0%');
     expect(screen.getByTestId('pane-budget').classList.contains('is-danger')).toBe(false);
+  });
+});
+
+describe('state in the header', () => {
+  it('follows the session from starting to working, idle, asking and ended', () => {
+    const p = setup();
+    const state = () => screen.getByTestId('pane-state');
+    const steps: Array<[Partial<AgentPaneProps>, string, string]> = [
+      [{}, 'starting', 'subindo…'],
+      [{ activity: 'working' }, 'working', 'trabalhando'],
+      [{ activity: 'idle' }, 'idle', 'pronto'],
+      [{ activity: 'idle', prompt: 'trust' }, 'asking', 'aguardando você'],
+      [{ activity: 'working', prompt: null, exitCode: 0 }, 'ended', 'encerrado'],
+    ];
+    for (const [next, key, text] of steps) {
+      p.update(next);
+      expect(state().dataset.state).toBe(key);
+      expect(state().textContent).toBe(text);
+    }
   });
 });
 

@@ -9,13 +9,14 @@ import { WebglAddon } from '@xterm/addon-webgl';
 import '@xterm/xterm/css/xterm.css';
 import '../../assets/styles/sessions.css';
 import type { Platform } from '../../shared/agents.js';
-import type { PromptKind, QuotaSignal, SessionInfo, SessionNotice } from '../../shared/sessions.js';
+import type { ActivityState, PromptKind, QuotaSignal, SessionInfo, SessionNotice } from '../../shared/sessions.js';
 import { promptView } from './prompts.js';
 import type { UsageTotals } from '../../shared/usage.js';
 import { shortcutFor, shortcutLabel } from '../shell/shortcuts.js';
 import { Icon } from '../shell/icons.js';
 import { CutName } from '../shell/CutName.js';
-import { budgetMeter, compact, elapsed, resetIn, scopeLabel, takesReading, webAddress } from './format.js';
+import { explainGitError } from '../workspace/index.js';
+import { PANE_STATE_TEXT, PANE_STATE_TITLE, budgetMeter, compact, elapsed, paneState, resetIn, scopeLabel, takesReading, webAddress } from './format.js';
 
 /** What a pane's terminal is handed: output with the byte count to acknowledge once it is processed. */
 export interface TerminalSink {
@@ -37,6 +38,8 @@ export interface AgentPaneProps {
   prompt: PromptKind | null;
   /** Why the agent ended at once, when it said so. */
   notice?: SessionNotice | null;
+  /** The session's activity; null until its first activity event (still starting). */
+  activity?: ActivityState | null;
   usage: UsageTotals | null;
   /** Latest quota signal of this session; the pane keeps what it shows by its own rule (a weekly reading never replaces another scope). */
   quota: QuotaSignal | null;
@@ -382,7 +385,7 @@ function pct(fraction: number): string {
   return `${Math.round(Math.min(1, Math.max(0, fraction)) * 1000) / 10}%`;
 }
 
-type MergeNote = { ok: boolean; text: string } | null;
+type MergeNote = { ok: boolean; text: string; details?: string } | null;
 
 /**
  * Whether the pane is within (or near) the window. A pane scrolled out of the stage is treated as hidden:
@@ -412,6 +415,7 @@ export function AgentPane(props: AgentPaneProps) {
   const pane = useRef<PaneTerminal | null>(null);
 
   const alive = exitCode === null;
+  const state = paneState(props.activity, prompt, !alive);
   const [endedAt, setEndedAt] = useState<number | null>(null);
   if (!alive && endedAt === null) setEndedAt(props.endedAt ?? Date.now());
   // Hidden panes skip the clock: nobody sees it, and ten of them would re-render every second.
@@ -510,7 +514,8 @@ export function AgentPane(props: AgentPaneProps) {
       await onMerge(branch);
       setMergeNote({ ok: true, text: 'mesclado ✓' });
     } catch (err) {
-      setMergeNote({ ok: false, text: err instanceof Error ? err.message : String(err) });
+      const message = err instanceof Error ? err.message : String(err);
+      setMergeNote({ ok: false, text: explainGitError(message).text, details: message });
     } finally {
       mergeBusy.current = false;
       setMerging(false);
@@ -542,12 +547,16 @@ export function AgentPane(props: AgentPaneProps) {
         <div className="pane__id">
           <span className="pane__dot" data-testid="pane-dot" data-alive={alive ? 'yes' : 'no'} />
           <span className="pane__role">{info.roleLabel}</span>
+          <span className={`pane__state pane__state--${state}`} data-testid="pane-state" data-state={state} title={PANE_STATE_TITLE[state]}>
+            {PANE_STATE_TEXT[state]}
+          </span>
           {props.badge ? (
             <span className="pane__tag pane__tag--new" data-testid="pane-badge">
               {props.badge}
             </span>
           ) : null}
-          <span className="pane__model">{info.modelLabel}</span>
+          {/* "—" stands for "no model chosen": in a crowded header it would only take the counts' room. */}
+          {info.modelLabel && info.modelLabel !== '—' ? <span className="pane__model">{info.modelLabel}</span> : null}
           {info.resumed ? (
             <span className="pane__tag" title="Continuando a conversa da última vez (claude --resume)">
               retomado
@@ -565,7 +574,7 @@ export function AgentPane(props: AgentPaneProps) {
                 </button>
               ) : null}
               {mergeNote ? (
-                <span className={`pane__note${mergeNote.ok ? '' : ' pane__note--bad'}`} title={mergeNote.text}>
+                <span className={`pane__note${mergeNote.ok ? '' : ' pane__note--bad'}`} title={mergeNote.details ?? mergeNote.text}>
                   {mergeNote.text}
                 </span>
               ) : null}
@@ -580,12 +589,12 @@ export function AgentPane(props: AgentPaneProps) {
               <span className="minibar">
                 <span style={{ width: pct(chip.percent / 100) }} />
               </span>
-              {`${chip.percent}%${chipReset ? ` · ${chipReset}` : ''}`}
+              <span className="pane__quota-text">{`${chip.percent}%${chipReset ? ` · ${chipReset}` : ''}`}</span>
             </span>
           ) : null}
           {counted ? (
-            <span className="pane__tokens" data-testid="pane-tokens" title="tokens de entrada / saída lidos do transcript">
-              {`${compact(usage.inputTokens + usage.cacheReadTokens + usage.cacheWriteTokens)} ${compact(usage.outputTokens)}`}
+            <span className="pane__tokens" data-testid="pane-tokens" title="tokens de entrada (E) / saída (S) lidos do transcript">
+              {`E ${compact(usage.inputTokens + usage.cacheReadTokens + usage.cacheWriteTokens)} · S ${compact(usage.outputTokens)}`}
             </span>
           ) : null}
         </div>

@@ -79,10 +79,25 @@ describe('crew state', () => {
     ['one working, two idle', ['a', 'b', 'c'], { a: 'working', b: 'idle', c: 'idle' }, '1 trabalhando · 2 aguardando você', 'crew--working'],
     ['all idle', ['a', 'b'], { a: 'idle', b: 'idle' }, '2 aguardando você', 'crew--waiting'],
     ['none reported', ['a', 'b'], {}, '2 subindo…', 'crew--starting'],
+    ['some still starting', ['a', 'b', 'c'], { b: 'idle' }, '1 aguardando você · 2 subindo…', 'crew--starting'],
   ])('%s', (_name, ids, activity, text, cls) => {
     setup({ sessions: ids.map((id) => session(id)), activity });
     expect(crew()).toBe(text);
     expect(screen.getByTestId('crew').classList.contains(cls)).toBe(true);
+  });
+
+  it('each count focuses the first agent in its state', () => {
+    const { props } = setup({ sessions: ['a', 'b', 'c', 'd'].map((id) => session(id)), activity: { b: 'working', c: 'idle' }, prompts: { d: 'trust' } });
+    expect(crew()).toBe('1 trabalhando · 2 aguardando você · 1 subindo…');
+    for (const [label, id] of [['1 trabalhando', 'b'], ['2 aguardando você', 'c'], ['1 subindo…', 'a']] as const) {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+      expect(props.onFocus).toHaveBeenLastCalledWith(id);
+    }
+  });
+
+  it('one agent asking to trust its folder reads as waiting for the user', () => {
+    setup({ sessions: [session('a')], activity: {}, prompts: { a: 'trust' } });
+    expect(crew()).toBe('Backend pergunta algo — aguardando você');
   });
 });
 
@@ -137,8 +152,20 @@ describe('spending, status and version', () => {
     expect(spend.title).toBe('Gasto somado de todos os agents desta missão nesta execução, encerrados incluídos.');
   });
 
-  it('hides a zero spend and shows the status text and version', () => {
-    setup({ sessions: [session('a')], usage: { a: usd(0) }, statusText: 'Pronto para lançar agents', version: '0.1.0' });
+  it('keeps the spend whenever a pane has a known cost: a fresh one, an ended one, a mission that spent nothing yet', () => {
+    const base = setup({ sessions: [session('a')], usage: { a: usd(0) } }).props;
+    expect(screen.getAllByTestId('footer-spend').at(-1)!.textContent).toBe('plano≈$0.00');
+    cleanup();
+    // The pane of an ended agent is still on screen: its cost still counts.
+    setup({ ...base, sessions: [], spendSessions: [session('b', { billingMode: 'api' })], usage: { b: usd(0.5) } });
+    expect(screen.getByTestId('footer-spend').textContent).toBe('≈$0.50');
+    cleanup();
+    setup({ ...base, sessions: [session('a', { billingMode: 'api' })], usage: { a: usd(2) }, missionSpend: { usd: 0, allPlan: false } });
+    expect(screen.getByTestId('footer-spend').textContent).toBe('≈$2.00');
+  });
+
+  it('hides the spend with nothing to sum and shows the status text and version', () => {
+    setup({ sessions: [session('a', { agentId: 'codex' })], usage: { a: usd(null) }, statusText: 'Pronto para lançar agents', version: '0.1.0' });
     expect(screen.queryByText(/≈\$/)).toBeNull();
     expect(screen.getByTitle('Pronto para lançar agents').textContent).toBe('Pronto para lançar agents');
     expect(screen.getByTitle('ZINDRA 0.1.0').textContent).toBe('v0.1.0');

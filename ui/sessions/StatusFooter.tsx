@@ -3,13 +3,17 @@ import '../../assets/styles/sessions.css';
 import type { Mission } from '../../shared/projects.js';
 import type { ActivityState, QuotaReading, SessionInfo } from '../../shared/sessions.js';
 import type { UsageTotals } from '../../shared/usage.js';
-import { crewText, crewView, formatUsd, missionProgress, quotaView } from './format.js';
+import { crewParts, crewView, formatUsd, missionProgress, paneState, quotaView } from './format.js';
 import { loginHowTo } from './prompts.js';
 
 export interface StatusFooterProps {
-  /** The sessions shown. */
+  /** The live sessions shown. */
   sessions: SessionInfo[];
+  /** Every pane on screen, ended ones included, for the spending; default: `sessions`. */
+  spendSessions?: SessionInfo[];
   activity: Record<string, ActivityState | undefined>;
+  /** Pending prompts by session: an agent asking something waits for the user. */
+  prompts?: Record<string, string | null | undefined>;
   usage: Record<string, UsageTotals | undefined>;
   /** Latest per scope. */
   quota: QuotaReading[];
@@ -29,7 +33,8 @@ export interface StatusFooterProps {
 
 const FOOTER_TICK_MS = 30000;
 
-const SINGLE_TEXT = { working: 'trabalhando…', starting: 'subindo…', waiting: 'terminou — aguardando você' } as const;
+const SINGLE_TEXT = { working: 'trabalhando…', starting: 'subindo…', idle: 'terminou — aguardando você', asking: 'pergunta algo — aguardando você', ended: 'encerrado' } as const;
+const GROUP_TITLE = { working: 'Focar o primeiro agent trabalhando', idle: 'Focar o primeiro agent que aguarda você', starting: 'Focar o primeiro agent que ainda está subindo' } as const;
 
 function useNow(ms: number): number {
   const [now, setNow] = useState(() => Date.now());
@@ -48,17 +53,26 @@ function barWidth(percent: number): string {
 export function StatusFooter(props: StatusFooterProps) {
   const { sessions, activity, usage, quota, mission, tasks, statusText, version } = props;
   const now = useNow(FOOTER_TICK_MS);
-  const crew = crewView(sessions, activity);
+  const prompts = props.prompts ?? {};
+  const crew = crewView(sessions, activity, prompts);
   const progress = mission ? missionProgress(mission, tasks) : null;
 
+  // Spending shows whenever some pane has a known cost, even $0.00: it never comes and goes with the state.
+  const onScreen = props.spendSessions ?? sessions;
   let spent = 0;
-  for (const s of sessions) {
+  let known = 0;
+  for (const s of onScreen) {
     const usd = usage[s.sessionId]?.usd;
-    if (typeof usd === 'number' && Number.isFinite(usd)) spent += usd;
+    if (typeof usd === 'number' && Number.isFinite(usd)) {
+      spent += usd;
+      known++;
+    }
   }
-  let allPlan = sessions.length > 0 && sessions.every((s) => s.billingMode === 'subscription');
-  const ofMission = !!props.missionSpend;
-  if (props.missionSpend) ({ usd: spent, allPlan } = props.missionSpend);
+  let allPlan = onScreen.length > 0 && onScreen.every((s) => s.billingMode === 'subscription');
+  // A selected mission's own spend, once it has any; until then the panes on screen.
+  const ofMission = !!props.missionSpend && (props.missionSpend.usd > 0 || known === 0);
+  if (ofMission && props.missionSpend) ({ usd: spent, allPlan } = props.missionSpend);
+  const showSpend = spent > 0 || known > 0;
   const showQuota = quota.length > 0 || sessions.some((s) => s.agentId === 'claude');
   const readings = [...quota].sort((a, b) => Number(a.signal.scope === 'weekly') - Number(b.signal.scope === 'weekly'));
   const only = sessions.length === 1 ? sessions[0] : undefined;
@@ -71,10 +85,19 @@ export function StatusFooter(props: StatusFooterProps) {
           <span>nenhum agent rodando</span>
         ) : only ? (
           <button type="button" className="crew__one" onClick={() => props.onFocus(only.sessionId)}>
-            <strong>{only.roleLabel}</strong> {SINGLE_TEXT[crew.state]}
+            <strong>{only.roleLabel}</strong> {SINGLE_TEXT[paneState(activity[only.sessionId], prompts[only.sessionId], false)]}
           </button>
         ) : (
-          <span>{crewText(crew, sessions.length)}</span>
+          <span>
+            {crewParts(crew).map((p, i) => (
+              <span key={p.group}>
+                {i > 0 ? ' · ' : null}
+                <button type="button" className="crew__one" title={GROUP_TITLE[p.group]} onClick={() => crew.first[p.group] && props.onFocus(crew.first[p.group]!)}>
+                  {p.text}
+                </button>
+              </span>
+            ))}
+          </span>
         )}
       </div>
 
@@ -116,7 +139,7 @@ export function StatusFooter(props: StatusFooterProps) {
         {statusText}
       </span>
 
-      {spent > 0 ? (
+      {showSpend ? (
         <span
           className={`statusbar__spend${allPlan ? ' statusbar__spend--plan' : ''}`}
           data-testid="footer-spend"

@@ -6,6 +6,7 @@ import {
   compact,
   crewText,
   crewView,
+  paneState,
   elapsed,
   formatUsd,
   formatRemaining,
@@ -124,6 +125,7 @@ describe('missionProgress', () => {
   const tasks = (...states: string[]) => states.map((state) => ({ state }));
   it.each([
     ['done mission', 'done', tasks('pending'), { percent: 100, detail: 'missão concluída', done: true }],
+    ['done mission with a delivery to review', 'done', tasks('accepted', 'reported'), { percent: 100, detail: 'missão concluída · 1 aguardando aceite', done: true }],
     ['doing without board', 'doing', null, { percent: null, detail: 'em andamento · sem quadro de tarefas', done: false }],
     ['todo with empty board', 'todo', [], { percent: null, detail: 'sem quadro de tarefas', done: false }],
     [
@@ -171,17 +173,31 @@ describe('budgetMeter', () => {
 
 describe('crew', () => {
   const s = (...ids: string[]) => ids.map((sessionId) => ({ sessionId }));
+  // The counts always add up to the sessions, and each group knows its first session.
   it.each([
-    ['no sessions', [], {}, 'none', '0 subindo…'],
-    ['one working among idle', ['a', 'b', 'c'], { a: 'working', b: 'idle', c: 'idle' }, 'working', '1 trabalhando · 2 aguardando você'],
-    ['all working', ['a', 'b'], { a: 'working', b: 'working' }, 'working', '2 trabalhando'],
-    ['one unknown, one idle', ['a', 'b'], { b: 'idle' }, 'starting', '1 aguardando você'],
-    ['none known yet', ['a', 'b', 'c'], {}, 'starting', '3 subindo…'],
-    ['all idle', ['a', 'b'], { a: 'idle', b: 'idle' }, 'waiting', '2 aguardando você'],
-  ] as const)('%s', (_name, ids, activity, state, text) => {
-    const view = crewView(s(...ids), activity);
+    ['no sessions', [], {}, {}, 'none', '', {}],
+    ['one working among idle', ['a', 'b', 'c'], { a: 'working', b: 'idle', c: 'idle' }, {}, 'working', '1 trabalhando · 2 aguardando você', { working: 'a', idle: 'b' }],
+    ['all working', ['a', 'b'], { a: 'working', b: 'working' }, {}, 'working', '2 trabalhando', { working: 'a' }],
+    ['one starting, one idle', ['a', 'b'], { b: 'idle' }, {}, 'starting', '1 aguardando você · 1 subindo…', { idle: 'b', starting: 'a' }],
+    ['working, idle and starting', ['a', 'b', 'c', 'd'], { b: 'working', d: 'idle' }, {}, 'working', '1 trabalhando · 1 aguardando você · 2 subindo…', { working: 'b', idle: 'd', starting: 'a' }],
+    ['none known yet', ['a', 'b', 'c'], {}, {}, 'starting', '3 subindo…', { starting: 'a' }],
+    ['all idle', ['a', 'b'], { a: 'idle', b: 'idle' }, {}, 'waiting', '2 aguardando você', { idle: 'a' }],
+    ['asking to trust counts as waiting, not starting', ['a', 'b'], { b: 'working' }, { a: 'trust' }, 'working', '1 trabalhando · 1 aguardando você', { working: 'b', idle: 'a' }],
+  ] as const)('%s', (_name, ids, activity, prompts, state, text, first) => {
+    const view = crewView(s(...ids), activity, prompts);
     expect(view.state).toBe(state);
-    expect(crewText(view, ids.length)).toBe(text);
+    expect(crewText(view)).toBe(text);
+    expect(view.working + view.idle + view.starting).toBe(ids.length);
+    expect(view.first).toEqual({ working: null, idle: null, starting: null, ...first });
+  });
+
+  it.each([
+    ['ended outranks everything', 'working', 'trust', true, 'ended'],
+    ['a pending question outranks working', 'working', 'trust', false, 'asking'],
+    ['idle', 'idle', null, false, 'idle'],
+    ['no activity yet', null, null, false, 'starting'],
+  ] as const)('pane state: %s', (_name, activity, prompt, ended, state) => {
+    expect(paneState(activity, prompt, ended)).toBe(state);
   });
 });
 

@@ -76,7 +76,11 @@ export interface MissionProgress {
 }
 
 export function missionProgress(mission: Pick<Mission, 'status'>, tasks: ReadonlyArray<{ state: string }> | null): MissionProgress {
-  if (mission.status === 'done') return { percent: 100, detail: 'missão concluída', done: true };
+  if (mission.status === 'done') {
+    // A mission that converged is done, but deliveries nobody accepted still ask for a review.
+    const waiting = tasks?.filter((t) => t.state === 'reported').length ?? 0;
+    return { percent: 100, detail: `missão concluída${waiting > 0 ? ` · ${waiting} aguardando aceite` : ''}`, done: true };
+  }
   if (!tasks || tasks.length === 0) {
     return { percent: null, detail: mission.status === 'doing' ? 'em andamento · sem quadro de tarefas' : 'sem quadro de tarefas', done: false };
   }
@@ -123,31 +127,74 @@ export function budgetMeter(usd: number | null, budgetUsd: number): BudgetMeter 
 
 export type CrewState = 'none' | 'working' | 'starting' | 'waiting';
 
+/** What one agent is doing: still starting, working, at its prompt, asking the user something, or gone. */
+export type PaneState = 'starting' | 'working' | 'idle' | 'asking' | 'ended';
+
+export const PANE_STATE_TEXT: Record<PaneState, string> = {
+  starting: 'subindo…',
+  working: 'trabalhando',
+  idle: 'pronto',
+  asking: 'aguardando você',
+  ended: 'encerrado',
+};
+
+export const PANE_STATE_TITLE: Record<PaneState, string> = {
+  starting: 'O agent ainda está abrindo: o prompt dele não apareceu.',
+  working: 'O agent está trabalhando num turno.',
+  idle: 'O agent está no prompt, pronto para o seu pedido.',
+  asking: 'O agent fez uma pergunta e só continua com a sua resposta.',
+  ended: 'O processo do agent terminou.',
+};
+
+/** A pending question outranks the activity: an agent asking to trust a folder is waiting for the user. */
+export function paneState(activity: ActivityState | null | undefined, prompt: string | null | undefined, ended: boolean): PaneState {
+  if (ended) return 'ended';
+  if (prompt) return 'asking';
+  if (activity === 'working') return 'working';
+  if (activity === 'idle') return 'idle';
+  return 'starting';
+}
+
 export interface CrewView {
   state: CrewState;
   working: number;
+  /** At the prompt or asking something: both wait for the user. */
   idle: number;
+  starting: number;
+  /** The first session in each of the three groups, for the footer's buttons. */
+  first: { working: string | null; idle: string | null; starting: string | null };
 }
 
-export function crewView(sessions: ReadonlyArray<Pick<SessionInfo, 'sessionId'>>, activity: Record<string, ActivityState | undefined>): CrewView {
-  let working = 0;
-  let idle = 0;
+export function crewView(
+  sessions: ReadonlyArray<Pick<SessionInfo, 'sessionId'>>,
+  activity: Record<string, ActivityState | undefined>,
+  prompts: Record<string, string | null | undefined> = {},
+): CrewView {
+  const count = { working: 0, idle: 0, starting: 0 };
+  const first: CrewView['first'] = { working: null, idle: null, starting: null };
   for (const s of sessions) {
-    const a = activity[s.sessionId];
-    if (a === 'working') working++;
-    else if (a === 'idle') idle++;
+    const st = paneState(activity[s.sessionId], prompts[s.sessionId], false);
+    const group = st === 'working' || st === 'starting' ? st : 'idle';
+    count[group]++;
+    first[group] ??= s.sessionId;
   }
   const state: CrewState =
-    sessions.length === 0 ? 'none' : working > 0 ? 'working' : working + idle < sessions.length ? 'starting' : 'waiting';
-  return { state, working, idle };
+    sessions.length === 0 ? 'none' : count.working > 0 ? 'working' : count.starting > 0 ? 'starting' : 'waiting';
+  return { state, ...count, first };
+}
+
+/** The parts of the several-sessions text, each with the group it counts; they add up to the sessions. */
+export function crewParts(view: CrewView): Array<{ group: 'working' | 'idle' | 'starting'; text: string }> {
+  const parts: Array<{ group: 'working' | 'idle' | 'starting'; text: string }> = [];
+  if (view.working > 0) parts.push({ group: 'working', text: `${view.working} trabalhando` });
+  if (view.idle > 0) parts.push({ group: 'idle', text: `${view.idle} aguardando você` });
+  if (view.starting > 0) parts.push({ group: 'starting', text: `${view.starting} subindo…` });
+  return parts;
 }
 
 /** The several-sessions text of the crew state. */
-export function crewText(view: CrewView, count: number): string {
-  const parts: string[] = [];
-  if (view.working > 0) parts.push(`${view.working} trabalhando`);
-  if (view.idle > 0) parts.push(`${view.idle} aguardando você`);
-  return parts.length ? parts.join(' · ') : `${count} subindo…`;
+export function crewText(view: CrewView): string {
+  return crewParts(view).map((p) => p.text).join(' · ');
 }
 
 /** Only web addresses leave the window. */

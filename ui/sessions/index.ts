@@ -16,6 +16,10 @@ export {
   budgetMeter,
   crewView,
   crewText,
+  crewParts,
+  paneState,
+  PANE_STATE_TEXT,
+  PANE_STATE_TITLE,
   webAddress,
 } from './format.js';
-export type { MissionProgress, QuotaView, BudgetMeter, CrewState, CrewView } from './format.js';
+export type { MissionProgress, QuotaView, BudgetMeter, CrewState, CrewView, PaneState } from './format.js';

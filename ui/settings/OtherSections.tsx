@@ -26,7 +26,8 @@ export function PanelSection(props: { client: BridgeClient; platform: Platform; 
   const [budget, setBudget] = useState(String(settings.defaultBudgetUsd));
   const value = budgetOf(budget);
   const err = (e: unknown) => flash(false, e instanceof Error ? e.message : String(e));
-  const vault = props.platform === 'darwin' ? 'o Keychain desta máquina' : props.platform === 'win32' ? 'o Gerenciador de Credenciais desta máquina' : 'o chaveiro do sistema desta máquina';
+  // Joined to "pelo": no article of its own.
+  const vault = props.platform === 'darwin' ? 'Keychain desta máquina' : props.platform === 'win32' ? 'Gerenciador de Credenciais desta máquina' : 'chaveiro do sistema desta máquina';
   return (
     <div className="set-section">
       <Row label="Teto por agent (USD-equivalente)" note="Aplicado a cada agent que você lançar. Sessões já abertas mantêm o teto com que nasceram. Não é a cota da assinatura — nenhuma API expõe quanto resta.">
@@ -90,6 +91,9 @@ export function ShortcutsSection({ platform }: { platform: Platform }) {
     { key: ']', label: 'Próximo painel', note: 'foca o agent seguinte do projeto ativo' },
     { key: '[', label: 'Painel anterior', note: 'foca o agent anterior do projeto ativo' },
     { key: 'F', label: 'Buscar no terminal', note: 'com um painel em foco — abre busca no scrollback dele' },
+    { key: 'L', label: 'Nova sessão', note: 'abre o diálogo de lançar um agent no projeto ativo' },
+    { key: 'E', label: 'Agentes ⇄ Código', note: 'alterna entre os painéis dos agents e o código' },
+    { key: 'K', label: 'Linha de comando', note: 'põe o cursor no campo de comando do assistente' },
   ];
   return (
     <div className="set-section">

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Mission, Project } from '../../shared/projects.js';
 import type { GithubRepo } from '../../shared/github.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
@@ -26,7 +26,7 @@ import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
 import { CommandLayer } from '../voice/CommandLayer.js';
-import { useNarration } from '../voice/narration.js';
+import { noteInput, useNarration } from '../voice/narration.js';
 import { setOpeningSystems, useOpening } from '../voice/useOpening.js';
 import { Icon } from './icons.js';
 import { openingSystemsLine } from '../deploy/briefing.js';
@@ -61,7 +61,9 @@ export function MainScreen({ store }: { store: MainStore }) {
   const client = store.client;
   const updater = useUpdater(client);
   const side = useSidePanel();
-  const sideLabel = project && mission ? 'o barramento' : 'o assistente';
+  const sideRef = useRef(side);
+  sideRef.current = side;
+  const sideLabel = 'o assistente';
   useNarration(store);
   // Before the opening starts, so its greeting can carry the briefing's line.
   useMemo(() => setOpeningSystems(() => openingSystemsLine(client)), [client]);
@@ -88,7 +90,13 @@ export function MainScreen({ store }: { store: MainStore }) {
       e.preventDefault();
       e.stopPropagation();
       if (action === 'palette') setDialog((d) => (d === 'palette' ? null : 'palette'));
-      else store.focusStep(action === 'nextPane' ? 1 : -1);
+      else if (action === 'launch') setDialog((d) => (d === null && store.getState().activeProjectId ? 'launch' : d));
+      else if (action === 'toggleView') store.setView(store.getState().view === 'agents' ? 'code' : 'agents');
+      else if (action === 'command') {
+        // A folded side column opens first, so the field can take the cursor.
+        if (sideRef.current.collapsed) sideRef.current.toggle();
+        requestAnimationFrame(() => document.querySelector<HTMLInputElement>('[data-testid="command-input"]')?.focus());
+      } else store.focusStep(action === 'nextPane' ? 1 : -1);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
@@ -166,13 +174,24 @@ export function MainScreen({ store }: { store: MainStore }) {
       list: (id) => client.request('worktrees:list', id),
       diff: (id, b) => client.request('worktrees:diff', id, b),
       merge: async (id, b) => void (await client.request('worktrees:merge', id, b)),
-      remove: async (id, b) => void (await client.request('worktrees:remove', id, b)),
+      remove: async (id, b, discard) => void (await (discard ? client.request('worktrees:remove', id, b, true) : client.request('worktrees:remove', id, b))),
+      commit: async (id, b, message) => void (await client.request('worktrees:commit', id, b, message)),
+      commitMessage: async (id, b) => {
+        // The task the worker was launched for names the work best.
+        const st = store.getState();
+        const worker = [...st.sessions].reverse().find((x) => x.projectId === id && x.branch === b && x.missionId && x.taskId);
+        if (!worker?.missionId || !worker.taskId) return '';
+        const board = await client.request('board:read', id, worker.missionId);
+        const task = board.tasks.find((t) => t.id === worker.taskId);
+        return task ? `${task.id}: ${task.title}` : '';
+      },
+      confirm: (ask) => store.confirm(ask),
       createPR: (id, b) => client.request('worktrees:createPR', id, b),
       openUrl: (url) => {
         if (isWebAddress(url)) void client.request('app:openExternal', url).catch(() => undefined);
       },
     }),
-    [client],
+    [client, store],
   );
 
   // The ledger's totals: on project or mission changes, then every 5 s; never two requests at once.
@@ -255,6 +274,7 @@ export function MainScreen({ store }: { store: MainStore }) {
                   info={x}
                   prompt={s.prompts[x.sessionId] ?? null}
                   notice={s.notices[x.sessionId] ?? null}
+                  activity={s.activity[x.sessionId] ?? null}
                   usage={s.usage[x.sessionId] ?? null}
                   quota={s.sessionQuota[x.sessionId] ?? null}
                   exitCode={s.exitCodes[x.sessionId] ?? null}
@@ -264,7 +284,10 @@ export function MainScreen({ store }: { store: MainStore }) {
                   visible={s.view === 'agents' && x.projectId === s.activeProjectId}
                   platform={s.platform}
                   feed={store.feed}
-                  onInput={(id, data) => client.notify('sessions:write', id, data)}
+                  onInput={(id, data) => {
+                    noteInput(id, data);
+                    client.notify('sessions:write', id, data);
+                  }}
                   onResize={(id, cols, rows) => client.notify('sessions:resize', id, cols, rows)}
                   onAnswerPrompt={(id, accept) => client.notify('sessions:answerPrompt', id, accept)}
                   onFocus={(id) => store.focus(id)}
@@ -309,6 +332,19 @@ export function MainScreen({ store }: { store: MainStore }) {
               {s.toasts.map((t) => (
                 <div key={t.id} className={`toast toast--${t.tone}`} role="status">
                   <span>{t.text}</span>
+                  {t.reveal && s.sessions.some((x) => x.sessionId === t.reveal) ? (
+                    <button
+                      type="button"
+                      className="toast__go"
+                      title="Mostrar este painel"
+                      onClick={() => {
+                        store.focusAndReveal(t.reveal!);
+                        store.dismissToast(t.id);
+                      }}
+                    >
+                      ver
+                    </button>
+                  ) : null}
                   <button type="button" aria-label="Fechar aviso" onClick={() => store.dismissToast(t.id)}>
                     ×
                   </button>
@@ -317,45 +353,52 @@ export function MainScreen({ store }: { store: MainStore }) {
             </div>
           ) : null}
         </main>
-        <SidePanel side={side} label={sideLabel} name={project && mission ? 'Barramento' : 'Assistente'}>
-        {project && mission ? (
-          <MissionBoardPanel
-            projectId={project.id}
-            mission={mission}
-            roles={s.roles}
-            sessions={s.sessions.filter((x) => x.missionId === mission.id && s.exitCodes[x.sessionId] === undefined)}
-            version={s.boardVersions[mission.id] ?? 0}
-            lastEvent={s.lastMaestro[mission.id] ?? null}
-            onClose={() => store.openMission(project.id, mission.id)}
-            actions={{
-              read: () => client.request('board:read', project.id, mission.id),
-              setPolicy: async (patch) => {
-                const b = await client.request('board:setPolicy', project.id, mission.id, patch);
-                store.boardChanged(mission.id);
-                return b;
-              },
-              accept: async (taskId) => {
-                const b = await client.request('board:accept', project.id, mission.id, taskId);
-                store.boardChanged(mission.id);
-                return b;
-              },
-              readArtifact: (file) => client.request('board:readArtifact', file),
-              launchTask: async (task) => {
-                await store.launch({ projectId: project.id, roleId: task.roleId, missionId: mission.id, taskId: task.id, ...(task.isolate ? { worktree: true } : {}) });
-              },
-              focusSession: (id) => store.focusAndReveal(id),
-            }}
-          />
-        ) : (
+        <SidePanel side={side} label={sideLabel} name="Assistente">
         <aside className="assistant" aria-label="Assistente">
-          <AssistantPanel store={store} />
+          <AssistantPanel
+            store={store}
+            board={
+              project && mission ? (
+              <MissionBoardPanel
+                embedded
+                projectId={project.id}
+                mission={mission}
+                roles={s.roles}
+                sessions={s.sessions.filter((x) => x.missionId === mission.id && s.exitCodes[x.sessionId] === undefined)}
+                version={s.boardVersions[mission.id] ?? 0}
+                lastEvent={s.lastMaestro[mission.id] ?? null}
+                spent={store.missionSpend(project.id, mission.id)}
+                onClose={() => store.openMission(project.id, mission.id)}
+                actions={{
+                  read: () => client.request('board:read', project.id, mission.id),
+                  setPolicy: async (patch) => {
+                    const b = await client.request('board:setPolicy', project.id, mission.id, patch);
+                    store.boardChanged(mission.id);
+                    return b;
+                  },
+                  accept: async (taskId) => {
+                    const b = await client.request('board:accept', project.id, mission.id, taskId);
+                    store.boardChanged(mission.id);
+                    return b;
+                  },
+                  readArtifact: (file) => client.request('board:readArtifact', file),
+                  launchTask: async (task) => {
+                    await store.launch({ projectId: project.id, roleId: task.roleId, missionId: mission.id, taskId: task.id, ...(task.isolate ? { worktree: true } : {}) });
+                  },
+                  focusSession: (id) => store.focusAndReveal(id),
+                }}
+              />
+              ) : undefined
+            }
+          />
         </aside>
-        )}
         </SidePanel>
       </div>
       <StatusFooter
         sessions={shown.filter((x) => s.exitCodes[x.sessionId] === undefined)}
+        spendSessions={shown}
         activity={s.activity}
+        prompts={s.prompts}
         usage={s.usage}
         quota={s.quota}
         mission={mission}

@@ -5,8 +5,11 @@ import type { ReactNode } from 'react';
 import { Icon } from './icons.js';
 
 const KEY = 'zindra.sidePanel';
-/** Rail 250 + panel 300 + one 430 px pane column with the stage's padding: below this a pane would not fit. */
-export const FOLD_BELOW_PX = 1010;
+/**
+ * Rail 250 + panel 300 + two 430 px pane columns, their 12 px gap and the stage's padding: below this the
+ * panel open would leave one column, so it starts folded and the window shows two agents side by side.
+ */
+export const FOLD_BELOW_PX = 1446;
 
 function stored(): boolean {
   try {

@@ -51,12 +51,24 @@ export async function openMission(store: MainStore, projectId: string, missionId
   if (!project || !mission || mission.status === 'done') return;
   const plan = readMissionPlan(mission);
   const team = plan ? (plan.mode === 'squad' ? `o squad (${squadChain({ pilot: plan.members[0]!, workers: plan.members.slice(1) }, s.roles)})` : (s.roles.find((r) => r.id === plan.members[0]!.roleId)?.label ?? 'o agent')) : null;
-  const ok = await store.confirm({
-    title: 'Nenhum agent nesta missão',
-    text: team ? `"${mission.title}" não tem agent rodando. Lançar ${team} de novo?` : `"${mission.title}" não tem agent rodando. Lançar um agent nela?`,
-    confirmLabel: team ? 'Lançar' : 'Escolher agent',
-    cancelLabel: 'Agora não',
-  });
+  // Every task delivered and the autopilot off: the work is over, and relaunching must say so.
+  const finished = await store.client.request('board:read', projectId, missionId).then(
+    (b) => b.tasks.length > 0 && !b.policy.autopilot && b.tasks.every((t) => t.state === 'reported' || t.state === 'accepted'),
+    () => false,
+  );
+  const ok = finished
+    ? await store.confirm({
+        title: 'Missão terminada',
+        text: `"${mission.title}" já entregou todas as tarefas e o autopiloto está desligado. Lançar ${team ?? 'um agent'} de novo começa outra rodada de trabalho; para só revisar, use o quadro.`,
+        confirmLabel: team ? 'Lançar de novo mesmo assim' : 'Escolher agent mesmo assim',
+        cancelLabel: 'Só revisar',
+      })
+    : await store.confirm({
+        title: 'Nenhum agent nesta missão',
+        text: team ? `"${mission.title}" não tem agent rodando. Lançar ${team} de novo?` : `"${mission.title}" não tem agent rodando. Lançar um agent nela?`,
+        confirmLabel: team ? 'Lançar' : 'Escolher agent',
+        cancelLabel: 'Agora não',
+      });
   if (!ok) return;
   if (!plan) return openLaunch();
   try {

@@ -16,6 +16,8 @@ export interface Toast {
   id: number;
   tone: 'ok' | 'warn' | 'bad';
   text: string;
+  /** A pane the notice is about: its "ver" brings it into view. */
+  reveal?: string;
 }
 
 /** A question the window asks in its own dialog, answered once. */
@@ -238,6 +240,7 @@ export class MainStore {
       const prompts = { ...s.prompts };
       const activity = { ...s.activity };
       const usage = { ...s.usage };
+      const sessionQuota = { ...s.sessionQuota };
       const closedSpend = { ...s.closedSpend };
       const endedAt = { ...s.endedAt };
       for (const e of ended) {
@@ -251,6 +254,7 @@ export class MainStore {
         prompts[l.info.sessionId] = l.prompt ?? undefined;
         activity[l.info.sessionId] = l.activity ?? undefined;
         if (l.usage) usage[l.info.sessionId] = l.usage as UsageTotals;
+        if (l.quota) sessionQuota[l.info.sessionId] = l.quota;
       }
       const stored = localStorage.getItem(ACTIVE_KEY);
       const active = s.activeProjectId && projects.some((p) => p.id === s.activeProjectId) ? s.activeProjectId : projects.find((p) => p.id === stored)?.id ?? projects[0]?.id ?? null;
@@ -264,6 +268,7 @@ export class MainStore {
         prompts,
         activity,
         usage,
+        sessionQuota,
         projects,
         activeProjectId: active,
         agents,
@@ -314,7 +319,7 @@ export class MainStore {
       if (event.kind === 'launched') this.syncLive();
       if (event.kind === 'halted') this.toast('warn', `Autopiloto parado: ${event.reason}`);
       else if (event.kind === 'failed') this.toast('bad', `Autopiloto não lançou ${event.taskId ?? 'o piloto'}: ${event.error}`);
-      else if (event.kind === 'converged') this.toast('ok', 'Missão convergiu: o piloto não tem mais nada a planejar.');
+      else if (event.kind === 'converged') void this.finishConverged(event.missionId);
     });
     c.on('sessions:quota', (id, signal) =>
       this.set((s) => ({ sessionQuota: { ...s.sessionQuota, [id]: signal }, quota: mergeQuota(s.quota, [{ signal, at: Date.now() }]) })),
@@ -376,7 +381,11 @@ export class MainStore {
       const project = this.state.projects.find((p) => p.id === i.projectId);
       const mission = project?.missions.find((m) => m.id === i.missionId);
       const what = i.pilot ? 'o piloto' : i.taskId ? `${i.roleLabel} para ${i.taskId}` : i.roleLabel;
-      this.toast('ok', `Autopiloto lançou ${what}${mission ? ` em "${mission.title}"` : ''}${project && project.id !== this.state.activeProjectId ? ` (${project.name})` : ''}.`);
+      // Where it is: another project, or its place among this project's panes (it may start below the fold).
+      const here = this.state.sessions.filter((x) => x.projectId === i.projectId && this.state.exitCodes[x.sessionId] === undefined);
+      const place = here.findIndex((x) => x.sessionId === i.sessionId);
+      const where = project && project.id !== this.state.activeProjectId ? ` (projeto ${project.name})` : place >= 0 && here.length > 1 ? ` — painel ${place + 1} de ${here.length}` : '';
+      this.toast('ok', `Autopiloto lançou ${what}${mission ? ` em "${mission.title}"` : ''}${where}.`, i.sessionId);
     }
   }
 
@@ -408,10 +417,10 @@ export class MainStore {
     return out;
   }
 
-  /** Sessions waiting for the user: a pending prompt or an unseen limit. */
+  /** Sessions waiting for the user in every project, as the footer counts them: at the prompt, asking, or stopped at a limit. */
   waitingCount(): number {
     const s = this.state;
-    return s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined && (s.prompts[x.sessionId] || s.limits[x.sessionId])).length;
+    return s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined && (s.activity[x.sessionId] === 'idle' || s.prompts[x.sessionId] || s.limits[x.sessionId])).length;
   }
 
   // ---- questions ----
@@ -439,10 +448,10 @@ export class MainStore {
 
   // ---- actions ----
 
-  toast(tone: Toast['tone'], text: string): void {
+  toast(tone: Toast['tone'], text: string, reveal?: string): void {
     const id = this.toastSeq++;
     // The footer keeps the latest one after the notice goes.
-    this.set((s) => ({ toasts: [...s.toasts.slice(-4), { id, tone, text }], statusText: text }));
+    this.set((s) => ({ toasts: [...s.toasts.slice(-4), { id, tone, text, ...(reveal ? { reveal } : {}) }], statusText: text }));
     setTimeout(() => this.dismissToast(id), tone === 'bad' ? 12_000 : 7000);
   }
 
@@ -644,6 +653,20 @@ export class MainStore {
     const before = new Map(project.missions.map((m) => [m.id, m.status]));
     await this.updateProject({ ...project, missions });
     for (const m of missions) if (m.status === 'done' && before.get(m.id) !== 'done') void this.recordFinished(project, m);
+  }
+
+  /** A converged mission is finished: it reads "concluída" everywhere and is never offered again as work to start. */
+  private async finishConverged(missionId: string): Promise<void> {
+    const project = this.state.projects.find((p) => p.missions.some((m) => m.id === missionId));
+    const mission = project?.missions.find((m) => m.id === missionId);
+    if (!project || !mission) return;
+    this.toast('ok', `Missão convergiu: "${mission.title}" está concluída — o piloto não tem mais nada a planejar. Revise as entregas no quadro.`);
+    if (mission.status === 'done') return;
+    try {
+      await this.changeMissions(project, project.missions.map((m) => (m.id === missionId ? { ...m, status: 'done' as const } : m)));
+    } catch (err) {
+      this.toast('bad', `não foi possível marcar a missão como concluída: ${errorText(err)}`);
+    }
   }
 
   /** The core builds the record from every session the mission had in this run, closed panes included. */

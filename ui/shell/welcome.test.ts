@@ -118,3 +118,43 @@ describe('what a welcome brings back', () => {
     }
   });
 });
+
+describe('a worker the autopilot starts', () => {
+  it('is announced with where it is, and the notice brings its pane into view', async () => {
+    const { core, client } = fakeCore();
+    core.projects = [project, { ...project, id: 'p2', name: 'blog', missions: [{ id: 'm2', title: 'Comentários', status: 'doing' }] }];
+    core.live = [live(info('a', 0)), live(info('b', 1))];
+    const store = new MainStore(client, 'linux');
+    await store.connected('0.1.0');
+    core.live = [...core.live, live(info('w', 2, { missionId: 'm1', taskId: 'T2', roleLabel: 'Backend' })), live(info('x', 3, { projectId: 'p2', missionId: 'm2', pilot: true }))];
+    core.emit('maestro:event', { missionId: 'm1', kind: 'launched', taskId: 'T2', sessionId: 'w' });
+    await expect.poll(() => store.getState().toasts.length).toBe(2);
+    const [here, there] = store.getState().toasts;
+    expect(here).toMatchObject({ text: 'Autopiloto lançou Backend para T2 em "Checkout" — painel 3 de 3.', reveal: 'w' });
+    expect(there).toMatchObject({ text: 'Autopiloto lançou o piloto em "Comentários" (projeto blog).', reveal: 'x' });
+    store.focusAndReveal(there!.reveal!);
+    expect(store.getState().activeProjectId).toBe('p2');
+    expect(store.getState().focusedId).toBe('x');
+  });
+});
+
+describe('the badge', () => {
+  it('counts every agent waiting for the user in every project, as the footer does: at its prompt, asking, or at a limit', async () => {
+    const { core, client } = fakeCore();
+    core.projects = [project, { ...project, id: 'p2', name: 'blog', missions: [] }];
+    core.live = [
+      { ...live(info('a', 0)), activity: 'idle' },
+      { ...live(info('b', 1)), activity: 'working' },
+      { ...live(info('c', 2, { projectId: 'p2' })), activity: 'idle' },
+      { ...live(info('d', 3, { projectId: 'p2' })), prompt: 'trust' },
+      live(info('e', 4)),
+    ];
+    const store = new MainStore(client, 'linux');
+    await store.connected('0.1.0');
+    expect(store.waitingCount()).toBe(3);
+    core.emit('sessions:limit', 'b', 'quota', '95% do limite 5-hour');
+    expect(store.waitingCount()).toBe(4);
+    core.emit('sessions:exit', 'a', 0);
+    expect(store.waitingCount()).toBe(3);
+  });
+});

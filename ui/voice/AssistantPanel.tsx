@@ -12,6 +12,7 @@ import { topics } from './topics.js';
 import { visibleEntries } from './topicLog.js';
 import type { TopicEntry } from './topicLog.js';
 import { CommandInput } from './CommandInput.js';
+import { voiceStatus } from './status.js';
 
 export const PHASE_LABEL: Readonly<Record<AssistantPhase, string>> = {
   idle: 'pronta',
@@ -60,6 +61,8 @@ export interface AssistantViewProps {
   hint: string;
   speak: boolean;
   board?: ReactNode;
+  /** The open mission's title, beside "Quadro da missão". */
+  boardTitle?: string;
   resumable: readonly ResumableRow[];
   /** Where the command input goes. */
   commandInput?: ReactNode;
@@ -132,6 +135,15 @@ export function AssistantView(p: AssistantViewProps) {
       </div>
       {/* The command input of the command layer goes here. */}
       {p.commandInput ?? null}
+      {/* An open mission's board sits under the command line: the orb, the commands and the topics stay. */}
+      {p.board ? (
+        <details className="assistant-panel__board" open data-testid="assistant-board">
+          <summary>
+            Quadro da missão{p.boardTitle ? <span className="assistant-panel__board-title"> · {p.boardTitle}</span> : null}
+          </summary>
+          {p.board}
+        </details>
+      ) : null}
       {n > 0 ? (
         <section className="resume-card" aria-label="Agents da última vez" data-testid="resumable">
           <h3>{n === 1 ? '1 agent estava aberto da última vez' : `${n} agents estavam abertos da última vez`}</h3>
@@ -190,24 +202,20 @@ export function AssistantView(p: AssistantViewProps) {
           ))}
         </ol>
       )}
-      {p.board ? (
-        <details className="assistant-panel__board" open>
-          <summary>Quadro da missão</summary>
-          {p.board}
-        </details>
-      ) : null}
     </div>
   );
 }
 
-/** The right-hand panel's content while no mission is open, fed from the window's state. */
-export function AssistantPanel({ store }: { store: MainStore }) {
+/** The right-hand panel's content, fed from the window's state; an open mission's board comes inside it. */
+export function AssistantPanel({ store, board, boardTitle }: { store: MainStore; board?: ReactNode; boardTitle?: string }) {
   const s = useSyncExternalStore(store.subscribe, store.getState);
   const a = useSyncExternalStore(assistantState.subscribe, assistantState.getSnapshot);
   const log = useSyncExternalStore(topics.subscribe, topics.getLog);
   const speak = useSyncExternalStore(speakSwitch.subscribe, speakSwitch.isOn);
   const name = s.settings?.assistantName.trim() || 'Assistente';
-  const hint = s.settings?.assistantName.trim() ? `Segure o orbe e fale, ou diga “${name}” e o pedido.` : 'Segure o orbe e fale o seu pedido.';
+  // Saying the name works only while hands-free listening runs: otherwise the hint would promise nothing.
+  const listening = useSyncExternalStore(voiceStatus.subscribe, () => voiceStatus.get().handsFree === 'on');
+  const hint = listening && s.settings?.assistantName.trim() ? `Segure o orbe e fale, ou diga “${name}” e o pedido.` : 'Segure o orbe e fale o seu pedido.';
   const rows: ResumableRow[] = s.resumable.map((record) => {
     const project = s.projects.find((x) => x.id === record.projectId);
     const mission = record.missionId ? project?.missions.find((m) => m.id === record.missionId) : undefined;
@@ -224,6 +232,8 @@ export function AssistantPanel({ store }: { store: MainStore }) {
       hint={hint}
       speak={speak}
       resumable={rows}
+      board={board}
+      {...(boardTitle ? { boardTitle } : {})}
       commandInput={<CommandInput name={name} />}
       onToggleSpeak={() => speakSwitch.set(!speak)}
       onMicDown={() => pushToTalk.down()}

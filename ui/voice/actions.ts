@@ -19,6 +19,7 @@ import { guard, parseCommand } from './grammar.js';
 import type { AckKind } from './helpers.js';
 import { answerSystems } from '../deploy/briefing.js';
 import { ackFor, answerAboutNames, focusFor, isNoise, matchProject, parseReportQuery, parseResumeReply, pickChoice } from './helpers.js';
+import { noteInput, noteKickoff } from './narration.js';
 
 /** A dangerous action waiting for a yes. */
 export interface HeldAction {
@@ -380,6 +381,7 @@ export class CommandRunner {
       case 'interrupt': {
         const target = this.focusedLive();
         if (!target) return this.fail(TEXTS.noFocused);
+        noteInput(target.sessionId, interruptKey(target.agentId));
         store.client.notify('sessions:write', target.sessionId, interruptKey(target.agentId));
         await this.ack('interrupt');
         return true;
@@ -480,9 +482,12 @@ export class CommandRunner {
         const mission: Mission = { id: crypto.randomUUID(), title, status: 'doing' };
         await store.changeMissions(project, [...project.missions, mission]);
         // The whole task is the first request; the title may be cut, so it is not typed.
-        await store.launch({ projectId: project.id, roleId: action.roleId, ...pick, missionId: mission.id, solo: true, kickoff: false, ...(action.task ? { firstRequest: action.task } : {}) });
+        const info = await store.launch({ projectId: project.id, roleId: action.roleId, ...pick, missionId: mission.id, solo: true, kickoff: false, ...(action.task ? { firstRequest: action.task } : {}) });
+        // The core types the request once the agent is ready: that is its first turn.
+        if (action.task) noteKickoff(info.sessionId);
       } else {
-        await store.launch({ projectId: project.id, roleId: action.roleId, ...pick, ...(action.task ? { firstRequest: action.task } : {}) });
+        const info = await store.launch({ projectId: project.id, roleId: action.roleId, ...pick, ...(action.task ? { firstRequest: action.task } : {}) });
+        if (action.task) noteKickoff(info.sessionId);
       }
     } catch (err) {
       return this.fail(errorText(err), 'bad');
@@ -525,6 +530,7 @@ export class CommandRunner {
       return this.fail(roleId ? TEXTS.noSessionOfRole(this.roleLabel(roleId)) : TEXTS.noFocused);
     }
     // guard already made the text safe to type: no line break can submit it early.
+    noteInput(target.sessionId, submit ? `${text}\r` : text);
     store.client.notify('sessions:write', target.sessionId, submit ? `${text}\r` : text);
     if (roleId) store.focusAndReveal(target.sessionId);
     await this.ack(ack, target.roleLabel);

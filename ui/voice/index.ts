@@ -10,7 +10,7 @@ export { assistantState } from './assistantState.js';
 export type { AssistantPhase, AssistantSnapshot } from './assistantState.js';
 export { setPushToTalkHandler } from './pushToTalk.js';
 export type { PushToTalkHandler } from './pushToTalk.js';
-export { reportOn, useNarration } from './narration.js';
+export { noteInput, reportOn, useNarration } from './narration.js';
 export { speakSwitch } from './speakSwitch.js';
 export { resumeOfferAsked } from './actions.js';
 export { voiceStatus, announceVoiceSettings } from './status.js';

@@ -8,8 +8,8 @@ import { TopicStore } from './topics.js';
 import { assistantState } from './assistantState.js';
 import { speakSwitch } from './speakSwitch.js';
 
-const info = (sessionId: string, roleId: string, roleLabel: string, projectId = 'p1'): SessionInfo =>
-  ({ sessionId, projectId, roleId, roleLabel, startedAt: '2026-01-01T00:00:00Z' }) as unknown as SessionInfo;
+const info = (sessionId: string, roleId: string, roleLabel: string, projectId = 'p1', agentId = 'claude'): SessionInfo =>
+  ({ sessionId, projectId, roleId, roleLabel, agentId, startedAt: '2026-01-01T00:00:00Z' }) as unknown as SessionInfo;
 
 const stops: Array<() => void> = [];
 
@@ -22,6 +22,8 @@ function harness(opts: { mode?: Narration; sessions?: SessionInfo[]; focusedId?:
     sessions: opts.sessions ?? [info('s1', 'backend', 'Backend')],
     exitCodes: {} as Record<string, number | undefined>,
     activity: {} as Record<string, 'working' | 'idle' | undefined>,
+    prompts: {} as Record<string, 'trust' | undefined>,
+    usage: {} as Record<string, object | undefined>,
     focusedId: opts.focusedId ?? null,
     activeProjectId: 'p1',
     roles: [{ id: 'backend', label: 'Backend' }],
@@ -135,6 +137,7 @@ describe('asking what an agent did', () => {
     ['no role, nothing focused: the most recently active in this project', null, null, 'b'],
   ] as const)('%s', async (_n, role, focusedId, expected) => {
     const h = harness({ sessions: three, focusedId });
+    for (const id of ['a', 'b', 'c']) h.state.activity[id] = 'working';
     h.emit('sessions:steps', 'a', []);
     h.advance(10);
     h.emit('sessions:steps', 'c', []);
@@ -157,7 +160,54 @@ describe('asking what an agent did', () => {
 
   it("speaks the core's message when the session closed meanwhile", async () => {
     const h = harness({ reply: () => Promise.reject(new Error('esse agent não está mais aberto')) });
+    h.state.activity.s1 = 'working';
     expect(await h.wiring.reportOn(null)).toBe('esse agent não está mais aberto');
+  });
+
+  it.each([
+    ['still starting', {}, {}, false, 'O Backend ainda está subindo.', []],
+    ['at its prompt, never asked anything', { s1: 'idle' }, {}, false, 'O Backend está pronto, esperando o seu pedido.', []],
+    ['asking to trust its folder', { s1: 'working' }, { s1: 'trust' }, false, 'O Backend está esperando a sua resposta.', []],
+    ['idle after a turn: what it did', { s1: 'idle' }, {}, true, 'relato de s1', [['s1', 'done']]],
+    ['working: what it is doing', { s1: 'working' }, {}, false, 'relato de s1', [['s1', 'now']]],
+  ] as const)('an agent %s is answered as it is', async (_n, activity, prompts, worked, text, asks) => {
+    const h = harness();
+    Object.assign(h.state.activity, activity);
+    Object.assign(h.state.prompts, prompts);
+    if (worked) h.state.usage.s1 = { usd: 0.01 };
+    expect(await h.wiring.reportOn('backend')).toBe(text);
+    expect(h.asked).toEqual(asks);
+  });
+});
+
+describe('turns of agents read by their output', () => {
+  it('a shell drawing its prompt at launch or at a resize takes no turn; a submitted command does', async () => {
+    const h = harness({ sessions: [info('sh', 'shell', 'Shell', 'p1', 'shell')] });
+    for (let i = 0; i < 3; i++) await h.turn('sh', 200);
+    h.wiring.noteInput('sh', 'l');
+    h.wiring.noteInput('sh', 's');
+    await h.turn('sh', 200);
+    expect(h.topics.getLog()).toEqual([]);
+    h.wiring.noteInput('sh', '\r');
+    await h.turn('sh', 200);
+    expect(h.topics.getLog().map((e) => e.text)).toEqual(['Shell terminou o turno']);
+    // The next redraw is not a second turn.
+    await h.turn('sh', 200);
+    expect(h.topics.getLog()).toHaveLength(1);
+  });
+
+  it("a mission's Codex worker takes its first turn on the task the core typed for it; a mission's shell does not", async () => {
+    const codex = { ...info('cx', 'backend', 'Backend', 'p1', 'codex'), missionId: 'm1' } as SessionInfo;
+    const shell = { ...info('sh', 'shell', 'Shell', 'p1', 'shell'), missionId: 'm1' } as SessionInfo;
+    const h = harness({ sessions: [codex, shell] });
+    // The banners at launch are no turn; the kickoff the core types a moment later is.
+    await h.turn('cx', 200);
+    await h.turn('sh', 200);
+    expect(h.topics.getLog()).toEqual([]);
+    h.advance(2500);
+    await h.turn('cx', 200);
+    await h.turn('sh', 200);
+    expect(h.topics.getLog().map((e) => e.text)).toEqual(['Backend terminou o turno']);
   });
 });
 

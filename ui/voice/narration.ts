@@ -29,7 +29,14 @@ interface Turn {
   generation: number;
   /** Last time anything was seen of the session. */
   seenAt: number;
+  /** From when its output answers something submitted (null: nothing pending): an agent read only by its output takes a turn only then. */
+  askedAt: number | null;
 }
+
+/** The core types a mission agent's kickoff a while after launch (2500 ms); the banner printed before it is no turn. */
+const KICKOFF_AFTER_MS = 2000;
+/** Input that submits or interrupts: a line's end, Ctrl-C, Ctrl-D. */
+const SUBMITS = ['\r', '\n', '\u0003', '\u0004'];
 
 export interface NarratorSurface {
   getState: MainStore['getState'];
@@ -83,16 +90,40 @@ export class NarrationWiring {
 
   private turn(id: string): Turn {
     let t = this.turns.get(id);
-    if (!t) this.turns.set(id, (t = { startedAt: null, lastSay: null, finished: false, generation: 0, seenAt: this.now() }));
+    if (!t) this.turns.set(id, (t = { startedAt: null, lastSay: null, finished: false, generation: 0, seenAt: this.now(), askedAt: this.kickedOff(id) ? this.now() + KICKOFF_AFTER_MS : null }));
     t.seenAt = this.now();
     return t;
   }
 
-  onActivity(id: string, state: 'working' | 'idle'): void {
+  /** A mission's agent other than a shell is handed its briefing or task by the core as it starts. */
+  private kickedOff(id: string): boolean {
+    const info = this.info(id);
+    return !!info && info.agentId !== 'shell' && !!info.missionId;
+  }
+
+  /** The core will type a first request into this session once it is ready. */
+  noteKickoff(id: string): void {
+    this.turn(id).askedAt = this.now() + KICKOFF_AFTER_MS;
+  }
+
+  /** What the window or the assistant typed into a session. */
+  noteInput(id: string, data: string): void {
+    if (!SUBMITS.some((c) => data.includes(c))) return;
+    const t = this.turn(id);
+    t.askedAt = Math.min(t.askedAt ?? Infinity, this.now());
+  }
+
+  /**
+   * Claude's screen says when it works; other agents are read by their output alone, and a prompt drawn at
+   * launch or redrawn at a resize is output too: their turn counts only after something was submitted.
+   */
+  onActivity(id: string, state: 'working' | 'idle', known = false): void {
     const t = this.turn(id);
     const now = this.now();
     if (state === 'working') {
       if (t.startedAt !== null) return;
+      if (!known && this.info(id)?.agentId !== 'claude' && (t.askedAt === null || now < t.askedAt)) return;
+      t.askedAt = null;
       t.startedAt = now;
       t.lastSay = null;
       t.finished = false;
@@ -190,10 +221,19 @@ export class NarrationWiring {
       const label = roleId ? this.store.getState().roles.find((r) => r.id === roleId)?.label : null;
       text = label ? `Nenhum ${label} aberto agora.` : 'Nenhum agent aberto agora.';
     } else {
-      try {
-        text = (await this.report(target.sessionId, 'now')).text;
-      } catch (err) {
-        text = err instanceof Error ? err.message : String(err);
+      const s = this.store.getState();
+      const id = target.sessionId;
+      const activity = s.activity[id];
+      const worked = this.turns.get(id)?.finished || !!s.usage[id];
+      if (s.prompts[id]) text = `O ${target.roleLabel} está esperando a sua resposta.`;
+      else if (activity === undefined) text = `O ${target.roleLabel} ainda está subindo.`;
+      else if (activity === 'idle' && !worked) text = `O ${target.roleLabel} está pronto, esperando o seu pedido.`;
+      else {
+        try {
+          text = (await this.report(id, activity === 'working' ? 'now' : 'done')).text;
+        } catch (err) {
+          text = err instanceof Error ? err.message : String(err);
+        }
       }
     }
     assistantState.setReply(text);
@@ -239,7 +279,7 @@ export class NarrationWiring {
   closeGone(): void {
     const s = this.store.getState();
     const alive = new Set(s.sessions.filter((x) => s.exitCodes[x.sessionId] === undefined).map((x) => x.sessionId));
-    for (const id of alive) if (s.activity[id] === 'working' && this.turns.get(id)?.startedAt == null) this.onActivity(id, 'working');
+    for (const id of alive) if (s.activity[id] === 'working' && this.turns.get(id)?.startedAt == null) this.onActivity(id, 'working', true);
     this.topics.update((log) => {
       let next = log;
       for (const id of new Set(log.filter((e) => e.state === 'doing' && e.sessionId && !alive.has(e.sessionId)).map((e) => e.sessionId))) next = closeSession(next, id);
@@ -249,6 +289,16 @@ export class NarrationWiring {
 }
 
 let current: NarrationWiring | null = null;
+
+/** Every write into a session passes here, so the narrator knows which output answers the user. */
+export function noteInput(sessionId: string, data: string): void {
+  current?.noteInput(sessionId, data);
+}
+
+/** A launch with a first request: the core types it once the agent is ready. */
+export function noteKickoff(sessionId: string): void {
+  current?.noteKickoff(sessionId);
+}
 
 /** Answers "o que o backend fez?" from the command layer; a role id, or null when none was named. */
 export function reportOn(roleId: string | null): Promise<string> {

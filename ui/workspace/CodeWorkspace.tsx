@@ -121,7 +121,7 @@ export function CodeWorkspace({ client, project, visible, platform, onStatus, on
   const tabLabel = (f: OpenFile) => `${baseName(f.path)}${f.dirty ? ' ●' : ''}`;
 
   return (
-    <div className="code" hidden={!visible} data-testid="code-view">
+    <div className="codews" hidden={!visible} data-testid="code-view">
       <aside className="code__side">
         <div className="code__sidetabs" role="tablist">
           <button type="button" role="tab" aria-selected={st.sideTab === 'files'} onClick={() => pickTab('files')}>

@@ -1,5 +1,6 @@
 // The isolated workers' worktrees and what each changed; a change opens in the diff view.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { worktreeState } from './gitWords.js';
 import type { WorktreeChange, WorktreeEntry } from '../../shared/workspace.js';
 import { errorText } from './errors.js';
 
@@ -106,7 +107,11 @@ export function WorktreePanel({ api, projectId, visible, shown, onOpenDiff }: Wo
             <button type="button" className="tree__row" title={t.branch} onClick={() => toggle(t.branch)}>
               <span className="tree__caret">{open ? '▾' : '▸'}</span>
               <span className="tree__name">{shortBranch(t.branch)}</span>
-              {t.merged ? <span className="wtp__merged">mesclado</span> : null}
+              {(() => {
+                const st = worktreeState(t);
+                if (st.key === 'merged') return <span className="wtp__merged" title={st.title}>{st.text}</span>;
+                return st.key === 'uncommitted' ? <span className="wtp__loose" title={st.title}>{st.text}</span> : null;
+              })()}
             </button>
             {open ? (
               !list ? (
