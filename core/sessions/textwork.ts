@@ -184,7 +184,7 @@ export class SessionText {
   private onString(body: string): void {
     if (!this.agent) return;
     const v = stringVerdict(this.agent, body);
-    if (v.activity && this.opts.screenActivity) this.emit({ kind: 'activity', verdict: v.activity, steady: true });
+    if (v.activity && this.opts.screenActivity) this.emit({ kind: 'activity', verdict: v.activity, ...(v.steady ? { steady: true } : {}) });
     if (v.ready) this.emit({ kind: 'ready', epoch: this.epoch });
   }
 

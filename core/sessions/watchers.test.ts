@@ -162,10 +162,11 @@ describe('trackActivity', () => {
 });
 
 describe('what an agent says of itself in its title and state reports', () => {
-  const busy: StringVerdict = { activity: 'busy', ready: false };
-  const done: StringVerdict = { activity: 'done', ready: false };
-  const ready: StringVerdict = { activity: 'done', ready: true };
-  const none: StringVerdict = { activity: null, ready: false };
+  const busy: StringVerdict = { activity: 'busy', steady: true, ready: false };
+  const done: StringVerdict = { activity: 'done', steady: true, ready: false };
+  const ready: StringVerdict = { activity: 'done', steady: true, ready: true };
+  const none: StringVerdict = { activity: null, steady: false, ready: false };
+  const passing: StringVerdict = { activity: 'busy', steady: false, ready: false };
   it.each<[ScreenAgent, string, StringVerdict]>([
     ['claude', '0;◐ Claude Code', busy],
     ['claude', '0;✳ Claude Code', ready],
@@ -176,9 +177,10 @@ describe('what an agent says of itself in its title and state reports', () => {
     ['codex', '7501;state=done:app=codex', ready],
     ['codex', '7501;state=blocked:app=codex:kind=permission:id=startup/trust', done],
     ['codex', '7501;?', none],
-    ['codex', '0;⠋ hello | loja', busy],
-    // After its startup spinner the bare title is back: it was not a turn that went on.
-    ['codex', '0;loja', done],
+    // Codex's spinning title is a passing sign (its startup work spins it too, with no state report after)…
+    ['codex', '0;⠋ hello | loja', passing],
+    // …and its bare title comes back even inside a turn: only its state report ends one.
+    ['codex', '0;loja', none],
     ['gemini', '0;✦  Working… (loja)          ', busy],
     ['gemini', '0;◇  Ready (loja)             ', done],
     ['gemini', '0;✋  Action Required (loja)  ', done],
