@@ -1,4 +1,5 @@
 export { runTool, succeeded, failureText } from './tools.js';
+export { SESSION_TAG, signalTree, taggedProcesses, alive as processAlive } from './processes.js';
 export type { ToolOptions, ToolResult } from './tools.js';
 export {
   getShellEnv,

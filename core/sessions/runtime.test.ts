@@ -313,6 +313,17 @@ describe('kickoff and the screens before it', () => {
     }
   });
 
+  it("a question's own \"esc to cancel\" is no work: the session stays starting, then idle at its prompt", async () => {
+    const { sessionId } = await spawn({ agent: CLAUDE_AGENT });
+    await term.print('By proceeding, you accept all responsibility\r\n❯ No, exit\r\n  Yes, I accept\r\n\r\nenter to confirm · esc to cancel\r\n');
+    await term.print('enter to confirm · esc to cancel\r\n');
+    clock.advance(10_000);
+    expect(sink.of('sessions:activity')).toEqual([]);
+    runtime.answerPrompt(sessionId, true);
+    await term.print(CLAUDE_READY);
+    expect(sink.of('sessions:activity')).toEqual([[sessionId, 'idle']]);
+  });
+
   it('a sign-in screen that gives way to the input prompt clears itself', async () => {
     const { sessionId } = await spawn({ agent: CODEX_AGENT, missionId: 'm1', solo: true });
     await term.print('> 1. Sign in with ChatGPT\r\n');

@@ -27,7 +27,7 @@ import type { LedgerAgentRun } from '../../shared/ledger.js';
 import type { Delivery } from '../../shared/handoff.js';
 import { systemClock } from '../../shared/clock.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
-import { agentEnv, getShellEnv, launchTarget, openAppendInside } from '../platform/index.js';
+import { SESSION_TAG, agentEnv, getShellEnv, launchTarget, openAppendInside, signalTree } from '../platform/index.js';
 import { buildArgs, findAgent, findModel, findRole, listOllamaModels } from './agents.js';
 import { CLAUDE_FLAGS } from './claude.js';
 import { PROMPT_ANSWERS, TRUST_ANSWER, isScreenAgent, trackActivity, trackOutputActivity } from './watchers.js';
@@ -48,6 +48,8 @@ const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
 export const READY_MS = 2500;
 export const KICKOFF_RETRY_MS = 500;
+/** The same question seen again this soon after its answer is its last frame, not a new question. */
+export const PROMPT_ECHO_MS = 1500;
 export const OUTBOX_STOP_DELAY_MS = 3000;
 /** A process that ignores the hang-up is killed outright after this. */
 export const KILL_ESCALATION_MS = 3000;
@@ -68,6 +70,11 @@ const EXIT_DRAIN_MS = 30;
 /** The log's close is waited for at most this long before the exit is told. */
 const TEXT_CLOSE_MS = 2000;
 export const HANDOFF_KICKOFF = 'Leia seu BRIEFING.md e comece agora.';
+/**
+ * Codex otherwise starts a detached app-server daemon that outlives the pane; with this it serves its
+ * pane from inside its own process, which ends with it.
+ */
+export const CODEX_OWN_SERVER_ARGS = ['-c', 'features.daemon_auto_start=false'] as const;
 /** The coding agents that can take part in a mission's handoff (they read and write files). */
 const HANDOFF_AGENTS: ReadonlySet<string> = new Set(['claude', 'codex', 'gemini']);
 
@@ -163,6 +170,10 @@ interface Live {
   cliBaseUsd: number | null;
   prompt: PromptKind | null;
   promptClearedAt: number;
+  /** The kind of the question answered last. */
+  lastPrompt: PromptKind | null;
+  /** The epoch whose output showed a question's last frame, -1 when none. */
+  echoEpoch: number;
   /** Whether the agent's input prompt must be seen before anything is typed for the user (known screens). */
   waitsForReady: boolean;
   /** The input prompt was seen since the last question on screen. */
@@ -227,6 +238,8 @@ export class SessionRuntime {
   private readonly droppedProjects = new Set<string>();
   /** Every log this run opened: the only paths the window may ask the system to open. */
   private readonly logs = new Set<string>();
+  /** Process trees of ended sessions still being ended. */
+  private readonly trees = new Map<string, { pid: number; done: Promise<void> }>();
   private readonly listeners: Array<(e: SessionEvent) => void> = [];
   private readonly clock: Clock;
   private readonly seams: RuntimeSeams;
@@ -479,6 +492,7 @@ export class SessionRuntime {
       if (o.resume) args.push(CLAUDE_FLAGS.resume, claudeSessionId!);
       else args.push(CLAUDE_FLAGS.sessionId, claudeSessionId!);
     }
+    if (agent.id === 'codex') args.push(...CODEX_OWN_SERVER_ARGS);
 
     const logDir = path.join(project.cwd, '.zindra', 'logs');
     const logName = `${role.id}-${sessionId.slice(0, 8)}.log`;
@@ -499,7 +513,8 @@ export class SessionRuntime {
     // Our own variable, inherited when the core itself was started from a session, must not chain a stranger's command.
     const inherited = { ...agentEnv(shellEnv) };
     delete inherited[USER_STATUSLINE_ENV];
-    for (const [k, v] of Object.entries({ ...inherited, ...relayEnv, TERM: 'xterm-256color', COLORTERM: 'truecolor' })) {
+    // Every process the session starts carries its id, so the ones that detach are found and ended with it.
+    for (const [k, v] of Object.entries({ ...inherited, ...relayEnv, TERM: 'xterm-256color', COLORTERM: 'truecolor', [SESSION_TAG]: sessionId })) {
       if (v !== undefined) env[k] = v;
     }
 
@@ -566,6 +581,8 @@ export class SessionRuntime {
       cliBaseUsd: null,
       prompt: null,
       promptClearedAt: 0,
+      lastPrompt: null,
+      echoEpoch: -1,
       waitsForReady: screenActivity,
       ready: false,
       notice: null,
@@ -701,15 +718,28 @@ export class SessionRuntime {
     // After the exit only the findings that still count: a limit seen in the last output, why it ended.
     if (s.exited && f.kind !== 'quota' && f.kind !== 'exhausted' && f.kind !== 'notice') return;
     if (f.kind === 'quota') this.announceQuota(s, f.signal);
-    else if (f.kind === 'activity') s.screenActivity?.signal(f.verdict, f.steady);
+    else if (f.kind === 'activity') {
+      // While a question is up the screen's words are the question's, not work.
+      if (s.prompt && f.verdict === 'busy' && !f.steady) return;
+      s.screenActivity?.signal(f.verdict, f.steady);
+    }
     else if (f.kind === 'prompt') {
       // A question seen before the last answer is not asked again.
       if (f.epoch !== s.epoch || s.prompt) return;
+      if (f.prompt === s.lastPrompt && this.clock.now() - s.promptClearedAt < PROMPT_ECHO_MS) {
+        // The last frame of a question just answered (an agent that restarts to apply it draws it once
+        // more): read the screen afresh, so a question that is really still up is found again.
+        s.echoEpoch = s.epoch;
+        s.epoch++;
+        s.text.clearTail(s.epoch);
+        return;
+      }
       s.prompt = f.prompt;
       s.ready = false;
       this.send(s, 'sessions:prompt', s.info.sessionId, f.prompt);
     } else if (f.kind === 'ready') {
-      if (f.epoch !== s.epoch) return;
+      // The output that held a question's last frame may also hold the input prompt that replaced it.
+      if (f.epoch !== s.epoch && f.epoch !== s.echoEpoch) return;
       // A sign-in or setup screen that gives way to the input prompt was dealt with in the agent itself.
       if (s.prompt && (s.prompt === 'login' || s.prompt === 'onboarding') && s.info.agentId !== 'claude') this.clearPrompt(s);
       if (s.prompt) return;
@@ -858,6 +888,7 @@ export class SessionRuntime {
   }
 
   private clearPrompt(s: Live): void {
+    s.lastPrompt = s.prompt;
     s.prompt = null;
     s.ready = false;
     s.epoch++;
@@ -904,6 +935,21 @@ export class SessionRuntime {
     for (const id of [...this.live.keys()]) this.kill(id);
   }
 
+  /**
+   * What the session started goes with it: its process group and whatever carries its id (servers that
+   * detached on purpose). Asked to end, then killed outright if still there after KILL_ESCALATION_MS.
+   */
+  private endTree(s: Live): void {
+    const pid = s.proc.pid;
+    const id = s.info.sessionId;
+    const done = signalTree(pid, id, 'SIGTERM')
+      .then(() => new Promise<void>((r) => setTimeout(r, KILL_ESCALATION_MS).unref()))
+      .then(() => signalTree(pid, id, 'SIGKILL'))
+      .then(() => undefined, () => undefined)
+      .finally(() => this.trees.delete(id));
+    this.trees.set(id, { pid, done });
+  }
+
   /** Resolves once every session process has ended; what still runs when the time is up is killed outright. */
   async drain(timeoutMs = 5000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
@@ -916,6 +962,8 @@ export class SessionRuntime {
         // already gone
       }
     }
+    // The core is leaving: what the ended sessions started is not waited for, it is killed now.
+    await Promise.all([...this.trees].map(([id, t]) => signalTree(t.pid, id, 'SIGKILL').catch(() => undefined)));
     // The logs get their last lines before the process goes.
     await Promise.race([Promise.all([...this.closing]), new Promise((r) => setTimeout(r, 1000))]);
   }
@@ -936,6 +984,7 @@ export class SessionRuntime {
     const handoff = s.handoff;
     if (handoff) this.clock.setTimeout(() => handoff.stop(), OUTBOX_STOP_DELAY_MS);
     s.holds.clear();
+    this.endTree(s);
     if (this.live.get(s.info.sessionId) === s) this.live.delete(s.info.sessionId);
     const { sessionId, projectId, missionId, taskId } = s.info;
     const announce = () => {

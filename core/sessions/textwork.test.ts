@@ -22,7 +22,7 @@ function overWholeTail(pieces: string[]): TextFact[] {
       percent = q.percent;
       facts.push({ kind: 'quota', signal: q });
     }
-    const verdict = activityVerdict(text);
+    const verdict = detectTrustPrompt(tail.slice(-(text.length + 512))) ? null : activityVerdict(text);
     if (verdict) facts.push({ kind: 'activity', verdict });
     if (!trust && detectTrustPrompt(tail)) {
       trust = true;
@@ -89,6 +89,22 @@ describe('screen readers over new text only', () => {
     for (const b of bytes) text.push(Uint8Array.of(b));
     text.close();
     expect(await readFile(logPath, 'utf8')).toBe('ação\r\n');
+  });
+
+  it('logs a screen redrawn in place as words with their spaces, and reads its signals from that text', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-tw-'));
+    const logPath = path.join(dir, 'backend-1.log');
+    const facts: TextFact[] = [];
+    const text = new SessionText({ logPath, screenActivity: true, agentId: 'claude' }, (f) => facts.push(f));
+    // As Claude Code draws it: words placed with column moves, the done line after a row move.
+    text.push(Buffer.from('\x1b[2C\x1b[1mTrust\x1b[9Gthis\x1b[14Gfolder?\x1b[22m\r\n', 'utf8'));
+    text.push(Buffer.from('\x1b]0;◐ Claude Code\x07Pronto:\x1b[11Gtarefa\x1b[18Gfeita.\x1b[2B\x1b[38;5;248m✻\x1b[3GSautéed for 4s\x1b[39m\r\n', 'utf8'));
+    text.close();
+    expect(await readFile(logPath, 'utf8')).toBe('Trust this folder?\r\nPronto: tarefa feita.\n✻ Sautéed for 4s\r\n');
+    expect(facts).toEqual([
+      { kind: 'activity', verdict: 'busy', steady: true },
+      { kind: 'activity', verdict: 'done' },
+    ]);
   });
 
   it('finds the trust question again only after the tail was cleared and it is printed anew', () => {

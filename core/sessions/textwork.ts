@@ -194,7 +194,7 @@ export class SessionText {
   private onString(body: string): void {
     if (!this.agent) return;
     const v = stringVerdict(this.agent, body);
-    if (v.activity && this.opts.screenActivity) this.emit({ kind: 'activity', verdict: v.activity, steady: true });
+    if (v.activity && this.opts.screenActivity) this.emit({ kind: 'activity', verdict: v.activity, ...(v.steady ? { steady: true } : {}) });
     if (v.ready) this.emit({ kind: 'ready', epoch: this.epoch });
   }
 
@@ -229,16 +229,15 @@ export class SessionText {
       this.lastQuotaPercent = quota.percent;
       this.emit({ kind: 'quota', signal: this.bytewise ? { ...quota, resetsIn: fromLatin1(quota.resetsIn) } : quota });
     }
-    if (this.opts.screenActivity) {
+    const prompt = this.agent ? detectPrompt(this.agent, seen) : detectTrustPrompt(seen) ? 'trust' : null;
+    // A question on screen is the agent waiting for the user: its "esc to cancel" is no work going on.
+    if (this.opts.screenActivity && !prompt) {
       const verdict = activityVerdict(this.bytewise ? this.decoder.decode(Buffer.from(text, 'latin1'), { stream: true }) : text);
       if (verdict) this.emit({ kind: 'activity', verdict });
     }
-    if (!this.promptSeen) {
-      const prompt = this.agent ? detectPrompt(this.agent, seen) : detectTrustPrompt(seen) ? 'trust' : null;
-      if (prompt) {
-        this.promptSeen = true;
-        this.emit({ kind: 'prompt', prompt, epoch: this.epoch });
-      }
+    if (!this.promptSeen && prompt) {
+      this.promptSeen = true;
+      this.emit({ kind: 'prompt', prompt, epoch: this.epoch });
     }
     if (this.agent && !this.readySeen && readyInText(this.agent, text)) {
       this.readySeen = true;

@@ -11,9 +11,11 @@ import {
   detectExhausted,
   detectTrustPrompt,
   readQuota,
+  stringVerdict,
   stripAnsi,
   trackActivity,
 } from './watchers.js';
+import type { ScreenAgent, StringVerdict } from './watchers.js';
 
 const E = '\x1b';
 
@@ -156,6 +158,34 @@ describe('trackActivity', () => {
     t.feed('Thinking…');
     expect(events).toEqual(['working']);
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('what an agent says of itself in its title and state reports', () => {
+  const busy: StringVerdict = { activity: 'busy', steady: true, ready: false };
+  const done: StringVerdict = { activity: 'done', steady: true, ready: false };
+  const ready: StringVerdict = { activity: 'done', steady: true, ready: true };
+  const none: StringVerdict = { activity: null, steady: false, ready: false };
+  const passing: StringVerdict = { activity: 'busy', steady: false, ready: false };
+  it.each<[ScreenAgent, string, StringVerdict]>([
+    ['claude', '0;◐ Claude Code', busy],
+    ['claude', '0;✳ Claude Code', ready],
+    ['claude', '0;Claude Code', none],
+    ['claude', '8;;https://x.test', none],
+    ['codex', '7501;state=working:app=codex', busy],
+    ['codex', '7501;state=idle:app=codex', ready],
+    ['codex', '7501;state=done:app=codex', ready],
+    ['codex', '7501;state=blocked:app=codex:kind=permission:id=startup/trust', done],
+    ['codex', '7501;?', none],
+    // Codex's spinning title is a passing sign (its startup work spins it too, with no state report after)…
+    ['codex', '0;⠋ hello | loja', passing],
+    // …and its bare title comes back even inside a turn: only its state report ends one.
+    ['codex', '0;loja', none],
+    ['gemini', '0;✦  Working… (loja)          ', busy],
+    ['gemini', '0;◇  Ready (loja)             ', done],
+    ['gemini', '0;✋  Action Required (loja)  ', done],
+  ])('%s %j', (agent, body, expected) => {
+    expect(stringVerdict(agent, body)).toEqual(expected);
   });
 });
 

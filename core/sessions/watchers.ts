@@ -569,6 +569,8 @@ export function readyInText(agent: ScreenAgent, text: string): boolean {
 
 export interface StringVerdict {
   activity: ActivityVerdict | null;
+  /** The agent's own report of its state: working holds until it says otherwise, with no idle timer. */
+  steady: boolean;
   /** The agent says its input prompt is up. */
   ready: boolean;
 }
@@ -576,32 +578,38 @@ export interface StringVerdict {
 // Spinner frames agents put at the start of their window title while they work.
 const TITLE_SPINNER = /^[\u2800-\u28ff◐◑◒◓·✢✶✻✽*✦]\s/u;
 
+const NONE: StringVerdict = { activity: null, steady: false, ready: false };
+const STEADY_BUSY: StringVerdict = { activity: 'busy', steady: true, ready: false };
+const STEADY_DONE: StringVerdict = { activity: 'done', steady: true, ready: false };
+const AT_PROMPT: StringVerdict = { activity: 'done', steady: true, ready: true };
+
 /**
  * What an OSC string says of the agent: Claude's title starts with a spinner while it works and with "✳"
- * at its prompt; Codex reports "7501;state=working|idle|done|blocked" and spins its title; Gemini's title
- * reads "Working…" or "Ready" (the latter also under its dialogs, so it is not taken as a ready prompt).
+ * at its prompt; Codex reports "7501;state=working|idle|done|blocked", which rules, and spins its title
+ * while it works (its own startup work too, with no report: that spinner is only a passing sign, and its
+ * bare title comes and goes even inside a turn); Gemini's title reads "Working…" or "Ready" (the latter
+ * also under its dialogs, so it is not taken as a ready prompt).
  */
 export function stringVerdict(agent: ScreenAgent, body: string): StringVerdict {
-  const none = { activity: null, ready: false };
   if (agent === 'codex' && body.startsWith('7501;')) {
     const state = /state=([a-z]+)/.exec(body)?.[1];
-    if (state === 'working') return { activity: 'busy', ready: false };
-    if (state === 'idle' || state === 'done') return { activity: 'done', ready: true };
-    if (state === 'blocked') return { activity: 'done', ready: false };
-    return none;
+    if (state === 'working') return STEADY_BUSY;
+    if (state === 'idle' || state === 'done') return AT_PROMPT;
+    if (state === 'blocked') return STEADY_DONE;
+    return NONE;
   }
-  if (!body.startsWith('0;') && !body.startsWith('2;')) return none;
+  if (!body.startsWith('0;') && !body.startsWith('2;')) return NONE;
   const title = body.slice(2).trim();
   if (agent === 'claude') {
-    if (title.startsWith('✳')) return { activity: 'done', ready: true };
-    return TITLE_SPINNER.test(title) ? { activity: 'busy', ready: false } : none;
+    if (title.startsWith('✳')) return AT_PROMPT;
+    return TITLE_SPINNER.test(title) ? STEADY_BUSY : NONE;
   }
   if (agent === 'gemini') {
-    if (/^✦\s+Working/u.test(title)) return { activity: 'busy', ready: false };
-    if (/^\S+\s+(?:Ready|Action Required)/u.test(title)) return { activity: 'done', ready: false };
-    return none;
+    if (/^✦\s+Working/u.test(title)) return STEADY_BUSY;
+    if (/^\S+\s+(?:Ready|Action Required)/u.test(title)) return STEADY_DONE;
+    return NONE;
   }
-  return TITLE_SPINNER.test(title) ? { activity: 'busy', ready: false } : none;
+  return TITLE_SPINNER.test(title) ? { activity: 'busy', steady: false, ready: false } : NONE;
 }
 
 /** Why an agent ended at once, told in Portuguese with what the user can do. */

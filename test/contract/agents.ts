@@ -30,12 +30,9 @@ export function agentsInstalled(): boolean {
  */
 export function agentTestEnv(svc: StandIn | null, opts: { sandbox?: boolean } = {}): Record<string, string> {
   const env: Record<string, string> = {
-    // No update checks, telemetry or tips that reach the network from a test.
+    // No self-update from a test. (Telemetry is left as users have it: turning it off also hides Claude's
+    // "Not logged in" line at start.)
     DISABLE_AUTOUPDATER: '1',
-    DISABLE_TELEMETRY: '1',
-    DISABLE_ERROR_REPORTING: '1',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    GEMINI_CLI_NO_RELAUNCH: '1',
     NO_BROWSER: '1',
   };
   if (opts.sandbox !== false) env.IS_SANDBOX = '1';

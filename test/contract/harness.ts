@@ -8,7 +8,7 @@
 //   h.type(id, 'oi\r');
 //   await h.stop();
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -53,6 +53,12 @@ export interface ContractHarness {
   client: BridgeClient;
   project: Project;
   launch(req?: Partial<LaunchRequest>): Promise<string>;
+  /** A solo mission session whose kickoff is the mission's title. */
+  launchMission(title: string, req?: Partial<LaunchRequest>): Promise<string>;
+  /** The session's log, as written so far. */
+  log(id: string): Promise<string>;
+  /** Whether a model call of an agent turn carried this text (a request the CLI sent on). */
+  asked(text: string): boolean;
   /** The visible screen, as a terminal of the pane's size draws it. */
   screen(id: string): string;
   /** Every activity state the session announced, with the time it came. */
@@ -101,11 +107,12 @@ export async function startContract(agent: RealAgent, opts: ContractOptions = {}
   };
   client.on('sessions:data', (id, text) => term(id).write(text));
   client.on('sessions:exit', (id, code) => exits.set(id, code));
-  for (const channel of ['sessions:activity', 'sessions:prompt', 'sessions:usage', 'sessions:limit'] as const) {
+  for (const channel of ['sessions:activity', 'sessions:prompt', 'sessions:usage', 'sessions:limit', 'sessions:notice'] as const) {
     (client.on as (c: string, f: (id: string, ...rest: unknown[]) => void) => void)(channel, (id, ...rest) => push(channel, id, rest));
   }
   const project = await client.request('projects:create', 'Loja', repo);
   const events = (channel: string, id: string) => byChannel.get(channel)?.get(id) ?? [];
+  const logs = new Map<string, string>();
 
   return {
     agent,
@@ -115,8 +122,19 @@ export async function startContract(agent: RealAgent, opts: ContractOptions = {}
     project,
     async launch(req = {}) {
       const info = await client.request('sessions:launch', { projectId: project.id, roleId: 'backend', agentId: agent, ...req });
+      logs.set(info.sessionId, info.logPath);
       return info.sessionId;
     },
+    async launchMission(title, req = {}) {
+      const missionId = `m${Math.random().toString(36).slice(2, 8)}`;
+      const current = (await client.request('projects:list')).find((p) => p.id === project.id) ?? project;
+      await client.request('projects:update', { ...current, missions: [...current.missions, { id: missionId, title, status: 'doing' }] });
+      const info = await client.request('sessions:launch', { projectId: project.id, roleId: 'backend', agentId: agent, missionId, solo: true, ...req });
+      logs.set(info.sessionId, info.logPath);
+      return info.sessionId;
+    },
+    log: (id) => readFile(logs.get(id) ?? '', 'utf8').catch(() => ''),
+    asked: (text) => (svc?.turns() ?? []).some((r) => JSON.stringify(r.body).includes(text)),
     screen(id) {
       const b = term(id).buffer.active;
       const lines: string[] = [];

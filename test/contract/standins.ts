@@ -9,8 +9,9 @@
 //   await svc.close();
 // Each "turn" request (one that offers tools) streams its answer slowly over `answerMs`; with `tool` on, the
 // first answer of a turn calls the CLI's shell tool (`toolCommand`) and the answer to the tool's result ends
-// the turn with `text`. Side requests (titles, quota probes, checks) are answered at once. Every answer
-// reports `usage`. Codex and Gemini also need files in their home (see `codexHome`, `geminiHome`).
+// the turn with `text` (two model calls of `answerMs` each). Side requests (titles, quota probes, checks)
+// are answered at once. Every answer reports `usage`. Codex and Gemini also need files in their home
+// (`homeFilesFor` in ./agents.ts).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -41,6 +42,8 @@ export interface Recorded {
   body: unknown;
   /** A model call that offered tools: a step of an agent's turn. */
   turn: boolean;
+  /** When the answer was fully sent (0 until then). */
+  endedAt: number;
 }
 
 export interface StandIn {
@@ -70,16 +73,14 @@ export const DEFAULT_PLAN: Plan = {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Words of the answer, sent as pieces evenly spread over `ms`. */
+/** Words of the answer, sent one by one evenly spread over `ms` (a slow model: long gaps, no padding). */
 async function streamWords(text: string, ms: number, send: (piece: string) => void, alive: () => boolean) {
   const words = text.split(/(?<= )/);
-  const pieces = Math.max(words.length, Math.min(60, Math.ceil(ms / 500)));
-  const gap = pieces > 1 ? ms / pieces : ms;
-  for (let i = 0; i < pieces && alive(); i++) {
+  const gap = ms / words.length;
+  for (const w of words) {
+    if (!alive()) return;
     await sleep(gap);
-    const w = words[i];
-    // Padding pieces (a long answer of few words) are empty deltas that still keep the stream busy.
-    send(w ?? '');
+    send(w);
   }
 }
 
@@ -97,7 +98,8 @@ export async function startStandIn(kind: ServiceKind, plan: Partial<Plan> = {}):
       } catch {
         /* kept as text */
       }
-      const rec: Recorded = { at: Date.now(), method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, turn: false };
+      const rec: Recorded = { at: Date.now(), method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, turn: false, endedAt: 0 };
+      res.on('finish', () => (rec.endedAt = Date.now()));
       requests.push(rec);
       let open = true;
       res.on('close', () => (open = false));
@@ -198,7 +200,7 @@ async function anthropic(rec: Recorded, res: http.ServerResponse, plan: Plan, al
   event('message_start', {
     message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage },
   });
-  const ms = isTurn ? (callTool ? plan.answerMs / 2 : plan.answerMs) : 0;
+  const ms = isTurn ? plan.answerMs : 0;
   if (structured) {
     await new Promise((r) => setTimeout(r, ms));
     event('content_block_start', { index: 0, content_block: { type: 'tool_use', id: `toolu_${id}`, name: 'StructuredOutput', input: {} } });
@@ -320,7 +322,7 @@ async function openai(rec: Recorded, res: http.ServerResponse, plan: Plan, alive
   const output: unknown[] = [];
   const msgId = `msg_${respId}`;
   const said = call ? 'Vou rodar um comando.' : text;
-  const ms = isTurn ? (call ? plan.answerMs / 2 : plan.answerMs) : 0;
+  const ms = isTurn ? plan.answerMs : 0;
   event('response.output_item.added', { output_index: 0, item: { type: 'message', id: msgId, role: 'assistant', status: 'in_progress', content: [] } });
   event('response.content_part.added', { item_id: msgId, output_index: 0, content_index: 0, part: { type: 'output_text', text: '', annotations: [] } });
   await streamWords(said, ms, (t) => {
@@ -399,7 +401,7 @@ async function gemini(rec: Recorded, res: http.ServerResponse, plan: Plan, alive
   const send = (v: unknown) => {
     if (alive()) res.write(`data: ${JSON.stringify(v)}\r\n\r\n`);
   };
-  const ms = isTurn ? (callTool ? plan.answerMs / 2 : plan.answerMs) : 0;
+  const ms = isTurn ? plan.answerMs : 0;
   const said = callTool ? 'Vou rodar um comando. ' : isTurn ? plan.text : sideText;
   await streamWords(said, ms, (t) => {
     if (t) send(chunk([{ text: t }]));

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../shared/agents.js';
-import type { QuotaSignal, SessionInfo } from '../../shared/sessions.js';
+import type { PromptKind, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
 import type { UsageTotals } from '../../shared/usage.js';
 import { AgentPane, TYPING_HOLD_MS, WRITE_EVERY_MS, exitLine } from './AgentPane.js';
 import type { AgentPaneProps, TerminalFeed } from './AgentPane.js';
@@ -342,6 +342,31 @@ describe('trust bar', () => {
     expect(p.props.onAnswerPrompt).toHaveBeenNthCalledWith(2, 's1', false);
     p.update({ prompt: null });
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each<[PromptKind, string, string, string, string]>([
+    ['bypass', 'claude', 'Claude Code pede confirmação para rodar sem pedir permissões', 'Aceitar e continuar', 'Sair'],
+    ['apikey', 'claude', 'Claude Code encontrou uma chave de API no seu ambiente', 'Usar esta chave', 'Não usar'],
+    ['onboarding', 'claude', 'Claude Code está na configuração do primeiro uso', 'Continuar', 'Fechar aviso'],
+    ['login', 'claude', 'Claude Code precisa de login', 'Rodar /login aqui', 'Fechar aviso'],
+    ['login', 'codex', 'Codex precisa de login', 'Entrar por aqui', 'Fechar aviso'],
+  ])('the %s screen of %s is asked in Portuguese with its own buttons', (kind, agentId, title, accept, reject) => {
+    const label = agentId === 'codex' ? 'Codex' : 'Claude Code';
+    const p = setup({ prompt: kind, info: { ...sessionInfo(), agentId: agentId as 'claude', agentLabel: label } });
+    const bar = screen.getByRole('alert');
+    expect(bar.querySelector('strong')?.textContent).toBe(title);
+    if (kind === 'login') expect(bar.textContent).toContain(agentId === 'codex' ? 'Rode `codex login` num terminal' : 'Rode `claude` num terminal e faça login');
+    fireEvent.mouseDown(bar);
+    expect(p.props.onFocus).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: accept }));
+    fireEvent.click(screen.getByRole('button', { name: reject }));
+    expect(p.props.onAnswerPrompt).toHaveBeenNthCalledWith(1, 's1', true);
+    expect(p.props.onAnswerPrompt).toHaveBeenNthCalledWith(2, 's1', false);
+  });
+
+  it('an ended pane keeps the reason its agent gave', () => {
+    setup({ exitCode: 1, notice: { kind: 'root', text: 'O Claude Code se recusa a rodar como root.' } });
+    expect(screen.getByTestId('pane-notice').textContent).toBe('O Claude Code se recusa a rodar como root.');
   });
 
   it('a press elsewhere on the pane gives it focus', () => {

@@ -8,7 +8,8 @@ import { WebglAddon } from '@xterm/addon-webgl';
 import '@xterm/xterm/css/xterm.css';
 import '../../assets/styles/sessions.css';
 import type { Platform } from '../../shared/agents.js';
-import type { ActivityState, PromptKind, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
+import type { ActivityState, PromptKind, QuotaSignal, SessionInfo, SessionNotice } from '../../shared/sessions.js';
+import { promptView } from './prompts.js';
 import type { UsageTotals } from '../../shared/usage.js';
 import { shortcutFor, shortcutLabel } from '../shell/shortcuts.js';
 import { Icon } from '../shell/icons.js';
@@ -35,6 +36,8 @@ export interface TerminalFeed {
 export interface AgentPaneProps {
   info: SessionInfo;
   prompt: PromptKind | null;
+  /** Why the agent ended at once, when it said so. */
+  notice?: SessionNotice | null;
   /** The session's activity; null until its first activity event (still starting). */
   activity?: ActivityState | null;
   usage: UsageTotals | null;
@@ -680,6 +683,19 @@ export function AgentPane(props: AgentPaneProps) {
             </button>
           </div>
         </div>
+      ) : prompt ? (
+        <PromptBanner
+          kind={prompt}
+          agentId={info.agentId}
+          agentLabel={info.agentLabel}
+          onAnswer={(accept) => props.onAnswerPrompt(id, accept)}
+        />
+      ) : null}
+
+      {props.notice ? (
+        <div className="pane__trust pane__notice" role="alert" data-testid="pane-notice">
+          <p>{props.notice.text}</p>
+        </div>
       ) : null}
 
       <div className="pane__term">
@@ -715,5 +731,35 @@ export function AgentPane(props: AgentPaneProps) {
         </span>
       </footer>
     </section>
+  );
+}
+
+/** A question of the agent's other than folder trust, with the answers the user can give. */
+function PromptBanner(props: { kind: Exclude<PromptKind, 'trust'>; agentId: string; agentLabel: string; onAnswer(accept: boolean): void }) {
+  const view = promptView(props.kind, props.agentId, props.agentLabel);
+  return (
+    <div
+      className="pane__trust"
+      role="alert"
+      data-prompt={props.kind}
+      onMouseDown={(e) => {
+        // Answering must not take the keyboard from the terminal nor move the pane focus.
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+    >
+      <p>
+        <strong>{view.title}</strong>
+        {view.detail}
+      </p>
+      <div className="pane__trust-actions">
+        <button type="button" className="btn btn--small btn--primary" onClick={() => props.onAnswer(true)}>
+          {view.accept}
+        </button>
+        <button type="button" className="btn btn--small" onClick={() => props.onAnswer(false)}>
+          {view.reject}
+        </button>
+      </div>
+    </div>
   );
 }

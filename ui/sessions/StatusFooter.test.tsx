@@ -203,3 +203,23 @@ describe('quota', () => {
     expect(items()[0]!.classList.contains('is-danger')).toBe(false);
   });
 });
+
+describe('agents that need a login', () => {
+  it('says which agent and how to log in, and focuses its pane', () => {
+    const { props } = setup({
+      logins: [
+        { sessionId: 's2', agentId: 'codex', agentLabel: 'Codex' },
+        { sessionId: 's3', agentId: 'claude', agentLabel: 'Claude Code' },
+      ],
+    });
+    const line = screen.getByTestId('footer-login');
+    expect(line.textContent).toBe('Codex precisa de login: Rode `codex login` num terminal e faça login (ou entre pela tela do Codex aqui). (+1)');
+    fireEvent.click(line);
+    expect(props.onFocus).toHaveBeenCalledWith('s2');
+  });
+
+  it('says nothing when every agent is logged in', () => {
+    setup({ logins: [] });
+    expect(screen.queryByTestId('footer-login')).toBeNull();
+  });
+});

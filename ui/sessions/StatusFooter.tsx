@@ -4,6 +4,7 @@ import type { Mission } from '../../shared/projects.js';
 import type { ActivityState, QuotaReading, SessionInfo } from '../../shared/sessions.js';
 import type { UsageTotals } from '../../shared/usage.js';
 import { crewParts, crewView, formatUsd, missionProgress, paneState, quotaView } from './format.js';
+import { loginHowTo } from './prompts.js';
 
 export interface StatusFooterProps {
   /** The live sessions shown. */
@@ -26,6 +27,8 @@ export interface StatusFooterProps {
   missionSpend?: { usd: number; allPlan: boolean } | null;
   onFocus(sessionId: string): void;
   onCompleteMission(mission: Mission): void;
+  /** Sessions whose agent waits for a login, with how to do it. */
+  logins?: ReadonlyArray<{ sessionId: string; agentId: string; agentLabel: string }>;
 }
 
 const FOOTER_TICK_MS = 30000;
@@ -97,6 +100,13 @@ export function StatusFooter(props: StatusFooterProps) {
           </span>
         )}
       </div>
+
+      {props.logins?.length ? (
+        <button type="button" className="statusbar__btn statusbar__login" data-testid="footer-login" onClick={() => props.onFocus(props.logins![0]!.sessionId)}>
+          {`${props.logins[0]!.agentLabel} precisa de login: ${loginHowTo(props.logins[0]!.agentId)}`}
+          {props.logins.length > 1 ? ` (+${props.logins.length - 1})` : ''}
+        </button>
+      ) : null}
 
       {mission && progress ? (
         <div className="mission" data-testid="mission-progress">

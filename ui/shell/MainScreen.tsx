@@ -273,6 +273,7 @@ export function MainScreen({ store }: { store: MainStore }) {
                 <AgentPane
                   info={x}
                   prompt={s.prompts[x.sessionId] ?? null}
+                  notice={s.notices[x.sessionId] ?? null}
                   activity={s.activity[x.sessionId] ?? null}
                   usage={s.usage[x.sessionId] ?? null}
                   quota={s.sessionQuota[x.sessionId] ?? null}
@@ -406,6 +407,7 @@ export function MainScreen({ store }: { store: MainStore }) {
         version={s.version}
         missionSpend={project && mission ? store.missionSpend(project.id, mission.id) : null}
         onFocus={(id) => store.focusAndReveal(id)}
+        logins={shown.filter((x) => s.exitCodes[x.sessionId] === undefined && s.prompts[x.sessionId] === 'login')}
         onCompleteMission={(m) => {
           if (project) changeMissions(project, project.missions.map((x) => (x.id === m.id ? { ...x, status: 'done' as const } : x)));
         }}

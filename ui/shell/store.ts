@@ -4,7 +4,7 @@ import type { StartState } from '../../shared/bridge/catalogue.js';
 import type { AgentInfo, ModelOption, Platform, Role } from '../../shared/agents.js';
 import type { Mission, Project } from '../../shared/projects.js';
 import type { Settings } from '../../shared/settings.js';
-import type { ActivityState, EndedSessionSnapshot, LaunchRequest, PromptKind, QuotaReading, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
+import type { ActivityState, EndedSessionSnapshot, LaunchRequest, PromptKind, QuotaReading, QuotaSignal, SessionInfo, SessionNotice } from '../../shared/sessions.js';
 import type { UsageTotals } from '../../shared/usage.js';
 import type { LedgerTotals } from '../../shared/ledger.js';
 import type { ResumeRecord } from '../../shared/resume.js';
@@ -53,6 +53,8 @@ export interface MainState {
   /** Latest reading per scope, for the footer. */
   quota: QuotaReading[];
   exitCodes: Record<string, number | undefined>;
+  /** Why a session ended at once, in Portuguese. */
+  notices: Record<string, SessionNotice | undefined>;
   /** When sessions ended, as the core saw it (after a reload or a reconnect). */
   endedAt: Record<string, number | undefined>;
   /** Limits the user has not looked at yet, by session. */
@@ -107,6 +109,7 @@ function initial(platform: Platform): MainState {
     sessionQuota: {},
     quota: [],
     exitCodes: {},
+    notices: {},
     endedAt: {},
     limits: {},
     view: 'agents',
@@ -311,6 +314,11 @@ export class MainStore {
     c.on('sessions:prompt', (id, kind) => {
       this.set((s) => ({ prompts: { ...s.prompts, [id]: kind ?? undefined } }));
       if (kind === 'trust') this.attention(id, 'pede para confiar na pasta');
+      else if (kind === 'login') this.attention(id, 'precisa de login');
+      else if (kind) this.attention(id, 'pede uma resposta antes de começar');
+    });
+    c.on('sessions:notice', (id, notice) => {
+      this.set((s) => ({ notices: { ...s.notices, [id]: notice } }));
     });
     c.on('sessions:activity', (id, state) => this.set((s) => ({ activity: { ...s.activity, [id]: state } })));
     c.on('sessions:usage', (id, totals) => this.set((s) => ({ usage: { ...s.usage, [id]: totals } })));
@@ -572,6 +580,7 @@ export class MainStore {
       closedSpend: closed ? { ...st.closedSpend, [sessionId]: closedOf(closed, st.usage[sessionId]) } : st.closedSpend,
       sessions: st.sessions.filter((x) => x.sessionId !== sessionId),
       exitCodes: without(st.exitCodes, sessionId),
+      notices: without(st.notices, sessionId),
       usage: without(st.usage, sessionId),
       sessionQuota: without(st.sessionQuota, sessionId),
       limits: without(st.limits, sessionId),
@@ -620,6 +629,7 @@ export class MainStore {
         projects,
         sessions: s.sessions.filter((x) => x.projectId !== projectId),
         exitCodes: drop(s.exitCodes),
+        notices: drop(s.notices),
         usage: drop(s.usage),
         prompts: drop(s.prompts),
         activity: drop(s.activity),
