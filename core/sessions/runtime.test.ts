@@ -23,12 +23,12 @@ class FakeTerm {
   sizes: Array<[number, number]> = [];
   /** Pause and resume calls, in order. */
   flow: string[] = [];
-  private dataListeners: Array<(d: string) => void> = [];
+  private dataListeners: Array<(d: string | Buffer) => void> = [];
   private exitListeners: Array<(e: { exitCode: number; signal?: number }) => void> = [];
   constructor(private readonly clock: ManualClock) {}
   asPty(): IPty {
     return {
-      onData: (l: (d: string) => void) => this.dataListeners.push(l),
+      onData: (l: (d: string | Buffer) => void) => this.dataListeners.push(l),
       onExit: (l: (e: { exitCode: number; signal?: number }) => void) => this.exitListeners.push(l),
       write: (d: string) => this.written.push({ at: this.clock.now(), data: d }),
       resize: (c: number, r: number) => {
@@ -45,7 +45,7 @@ class FakeTerm {
     for (const l of this.dataListeners) l(text);
   }
   /** The program prints; waits past the output batching. */
-  async print(text: string): Promise<void> {
+  async print(text: string | Buffer): Promise<void> {
     for (const l of this.dataListeners) l(text);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -152,6 +152,34 @@ describe('input', () => {
     expect(term.input).toEqual(['ab', '\r', 'x', 'cd']);
     clock.advance(150);
     expect(term.input).toEqual(['ab', '\r', 'x', 'cd', '\r', 'y']);
+  });
+
+  it("holds Gemini's carriage return until the line's tail is echoed, then sends it 150 ms after the echo", async () => {
+    const { sessionId } = await spawn({ agent: GEMINI_AGENT });
+    runtime.write(sessionId, 'Corrija o cálculo do frete\r');
+    runtime.write(sessionId, 'x');
+    // Typed, not pasted: a paste would guard the Enter for a while after it is read.
+    expect(term.input).toEqual(['Corrija o cálculo do frete']);
+    clock.advance(1000);
+    // An echo of the start only (the tail not yet read), split inside an escape and a multi-byte letter.
+    await term.print('\x1b[2K > Corrija o c');
+    clock.advance(1000);
+    expect(term.input).toEqual(['Corrija o cálculo do frete']);
+    const rest = Buffer.from('\x1b[38;2;1;2;3málculo do f\x1b[0mr\x1b[7me\x1b[27mte ', 'utf8');
+    await term.print(rest.subarray(0, 6));
+    await term.print(rest.subarray(6, 20));
+    await term.print(rest.subarray(20));
+    clock.advance(149);
+    expect(term.input).toEqual(['Corrija o cálculo do frete']);
+    clock.advance(1);
+    expect(term.input).toEqual(['Corrija o cálculo do frete', '\r', 'x']);
+
+    // No echo at all: the carriage return goes anyway once the wait is given up on.
+    runtime.write(sessionId, 'ls\r');
+    clock.advance(3999);
+    expect(term.input.at(-1)).toBe('ls');
+    clock.advance(50);
+    expect(term.input.at(-1)).toBe('\r');
   });
 
   it('ignores input, sizes and kills for unknown or ended sessions, and zero sizes', async () => {

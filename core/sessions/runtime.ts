@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { access, constants, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import * as pty from 'node-pty';
 import type { AgentInfo, Effort, ModelOption, Role } from '../../shared/agents.js';
 import { isPlaceholderTitle } from '../../shared/projects.js';
@@ -46,6 +47,21 @@ export const SUBMIT_GAP_MS = 150;
  */
 const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
+/**
+ * Gemini turns an Enter read within 30 ms of typed text into a newline, timed when it reads the keys, not when
+ * they were written; a paste guards the Enter for 40 ms after it is read. Busy for longer than the gap, it reads
+ * the text and the carriage return in one go and the request stays in its input. So its carriage return waits
+ * for the text's tail to be echoed (the text has been read) and goes SUBMIT_GAP_MS after that echo.
+ */
+export const ECHO_WAIT_MS = 4000;
+const ECHO_POLL_MS = 50;
+const ECHO_TAIL_CHARS = 8;
+const ECHO_KEEP_CHARS = 16 * 1024;
+const ANSI = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[P^_][^\x1b]*\x1b\\|\x1b[@-Z\\-_]/g;
+/** The characters an echo of the line must end with: its last few, whitespace aside. */
+function echoTail(line: string): string {
+  return [...line.replace(/\s+/g, '')].slice(-ECHO_TAIL_CHARS).join('');
+}
 export const READY_MS = 2500;
 export const KICKOFF_RETRY_MS = 500;
 /** The same question seen again this soon after its answer is its last frame, not a new question. */
@@ -202,6 +218,8 @@ interface Live {
   /** Input waiting behind a pending submit carriage return, in order. */
   backlog: string[];
   gapTimer: TimerHandle | undefined;
+  /** A line whose carriage return waits for its echo: what the echo ends with, the output since, when it came. */
+  echo: { tail: string; since: number; seen: string; decoder: StringDecoder; at: number | null } | null;
   killTimer: TimerHandle | undefined;
   exited: boolean;
 }
@@ -602,6 +620,7 @@ export class SessionRuntime {
       paused: false,
       backlog: [],
       gapTimer: undefined,
+      echo: null,
       killTimer: undefined,
       exited: false,
     };
@@ -678,6 +697,7 @@ export class SessionRuntime {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     if (bytes.length === 0) return;
     s.text.push(bytes);
+    this.watchEcho(s, bytes);
     s.outputActivity?.output();
     s.pendingOut.push(bytes);
     s.pendingBytes += bytes.length;
@@ -841,20 +861,44 @@ export class SessionRuntime {
   private writeNow(s: Live, text: string): void {
     if (text.length >= 2 && text.endsWith('\r')) {
       const line = text.slice(0, -1);
-      this.ptyWrite(s, s.info.agentId === 'codex' && !line.includes('\x1b') ? `${PASTE_START}${line}${PASTE_END}` : line);
-      s.gapTimer = this.clock.setTimeout(() => {
-        s.gapTimer = undefined;
-        if (this.live.get(s.info.sessionId) !== s) return;
-        this.ptyWrite(s, '\r');
-        const waiting = s.backlog.splice(0);
-        for (const t of waiting) {
-          if (s.gapTimer) s.backlog.push(t);
-          else this.writeNow(s, t);
-        }
-      }, SUBMIT_GAP_MS);
+      const plain = !line.includes('\x1b');
+      this.ptyWrite(s, s.info.agentId === 'codex' && plain ? `${PASTE_START}${line}${PASTE_END}` : line);
+      const tail = s.info.agentId === 'gemini' && plain ? echoTail(line) : '';
+      s.echo = tail ? { tail, since: this.clock.now(), seen: '', decoder: new StringDecoder('utf8'), at: null } : null;
+      s.gapTimer = this.clock.setTimeout(() => this.submitWhenRead(s), SUBMIT_GAP_MS);
       return;
     }
     this.ptyWrite(s, text);
+  }
+
+  /** The carriage return of a pending line: once its echo is SUBMIT_GAP_MS old, or when it is given up on. */
+  private submitWhenRead(s: Live): void {
+    s.gapTimer = undefined;
+    if (this.live.get(s.info.sessionId) !== s) return;
+    const echo = s.echo;
+    if (echo) {
+      const now = this.clock.now();
+      const wait = echo.at !== null ? echo.at + SUBMIT_GAP_MS - now : now - echo.since < ECHO_WAIT_MS ? ECHO_POLL_MS : 0;
+      if (wait > 0) {
+        s.gapTimer = this.clock.setTimeout(() => this.submitWhenRead(s), wait);
+        return;
+      }
+      s.echo = null;
+    }
+    this.ptyWrite(s, '\r');
+    const waiting = s.backlog.splice(0);
+    for (const t of waiting) {
+      if (s.gapTimer) s.backlog.push(t);
+      else this.writeNow(s, t);
+    }
+  }
+
+  /** Output while a line waits for its echo: the line has been read once its tail is on screen. */
+  private watchEcho(s: Live, bytes: Uint8Array): void {
+    const echo = s.echo;
+    if (!echo || echo.at !== null) return;
+    echo.seen = (echo.seen + echo.decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))).slice(-ECHO_KEEP_CHARS);
+    if (echo.seen.replace(ANSI, '').replace(/\s+/g, '').includes(echo.tail)) echo.at = this.clock.now();
   }
 
   private ptyWrite(s: Live, data: string): void {
