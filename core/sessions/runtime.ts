@@ -57,6 +57,7 @@ export const ECHO_WAIT_MS = 4000;
 const ECHO_POLL_MS = 50;
 const ECHO_TAIL_CHARS = 8;
 const ECHO_KEEP_CHARS = 16 * 1024;
+// eslint-disable-next-line no-control-regex -- terminal control characters are what is matched
 const ANSI = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[P^_][^\x1b]*\x1b\\|\x1b[@-Z\\-_]/g;
 /** The characters an echo of the line must end with: its last few, whitespace aside. */
 function echoTail(line: string): string {
