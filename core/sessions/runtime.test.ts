@@ -165,7 +165,7 @@ describe('input', () => {
     await term.print('\x1b[2K > Corrija o c');
     clock.advance(1000);
     expect(term.input).toEqual(['Corrija o cálculo do frete']);
-    const rest = Buffer.from('\x1b[38;2;1;2;3málculo do f\x1b[0mr\x1b[7me\x1b[27mte ', 'utf8');
+    const rest = Buffer.from('\x1b[38;2;1;2;3málculo do f\x1b[0mr │\r\n│ \x1b[7me\x1b[27mte ', 'utf8');
     await term.print(rest.subarray(0, 6));
     await term.print(rest.subarray(6, 20));
     await term.print(rest.subarray(20));
@@ -176,7 +176,7 @@ describe('input', () => {
 
     // No echo at all: the carriage return goes anyway once the wait is given up on.
     runtime.write(sessionId, 'ls\r');
-    clock.advance(3999);
+    clock.advance(14_999);
     expect(term.input.at(-1)).toBe('ls');
     clock.advance(50);
     expect(term.input.at(-1)).toBe('\r');

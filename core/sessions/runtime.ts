@@ -51,9 +51,10 @@ const PASTE_END = '\x1b[201~';
  * Gemini turns an Enter read within 30 ms of typed text into a newline, timed when it reads the keys, not when
  * they were written; a paste guards the Enter for 40 ms after it is read. Busy for longer than the gap, it reads
  * the text and the carriage return in one go and the request stays in its input. So its carriage return waits
- * for the text's tail to be echoed (the text has been read) and goes SUBMIT_GAP_MS after that echo.
+ * for the text's tail to be echoed (the text has been read) and goes SUBMIT_GAP_MS after that echo. Text typed
+ * while it relaunches itself (after a folder is trusted) waits unread, so the wait is long.
  */
-export const ECHO_WAIT_MS = 4000;
+export const ECHO_WAIT_MS = 15_000;
 const ECHO_POLL_MS = 50;
 const ECHO_TAIL_CHARS = 8;
 const ECHO_KEEP_CHARS = 16 * 1024;
@@ -899,7 +900,8 @@ export class SessionRuntime {
     const echo = s.echo;
     if (!echo || echo.at !== null) return;
     echo.seen = (echo.seen + echo.decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))).slice(-ECHO_KEEP_CHARS);
-    if (echo.seen.replace(ANSI, '').replace(/\s+/g, '').includes(echo.tail)) echo.at = this.clock.now();
+    // A wrapped input box puts its borders between the letters.
+    if (echo.seen.replace(ANSI, '').replace(/[\s\u2500-\u259f]+/g, '').includes(echo.tail)) echo.at = this.clock.now();
   }
 
   private ptyWrite(s: Live, data: string): void {
