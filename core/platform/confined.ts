@@ -418,18 +418,7 @@ export async function mkdirInside(root: string, rel: string, opts: { private?: b
 
 /** Names in the folder `rel` below `root` (a link on the way is refused); empty when missing. */
 export async function readdirInside(root: string, rel: string): Promise<string[]> {
-  let dir: VerifiedDir;
-  try {
-    dir = await openDirInside(root, rel);
-  } catch (err) {
-    if (errorCode(err) === 'ENOENT') return [];
-    throw err;
-  }
-  try {
-    return await readdir(dir.self());
-  } finally {
-    await dir.close();
-  }
+  return (await readdirEntriesInside(root, rel)).map((e) => e.name);
 }
 
 /** Entries, with their kinds, of the folder `rel` below `root` (a link on the way is refused); empty when missing. */

@@ -101,6 +101,21 @@ export function parseGrepLine(line: Buffer): SearchMatch | null {
 
 /** A file's lines (without their line feeds) read through the confined opening, up to the searchable size. */
 async function confinedLines(dir: VerifiedDir, name: string, shown: string): Promise<Buffer[] | null> {
+  const read = await readConfined(dir, name, shown);
+  if (!read) return null;
+  const { bytes } = read;
+  const lines: Buffer[] = [];
+  let start = 0;
+  for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, start)) {
+    lines.push(bytes.subarray(start, at));
+    start = at + 1;
+  }
+  lines.push(bytes.subarray(start));
+  return lines;
+}
+
+/** Up to the searchable size of the file `name` in the checked folder, opened as the file service opens; none when it cannot be read. */
+async function readConfined(dir: VerifiedDir, name: string, shown: string): Promise<{ bytes: Buffer; truncated: boolean } | null> {
   let fh;
   try {
     fh = await openReadIn(dir, name, shown);
@@ -109,15 +124,7 @@ async function confinedLines(dir: VerifiedDir, name: string, shown: string): Pro
   }
   if (!fh) return null;
   try {
-    const { bytes } = await readAtMost(fh, MAX_EDITABLE_BYTES);
-    const lines: Buffer[] = [];
-    let start = 0;
-    for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, start)) {
-      lines.push(bytes.subarray(start, at));
-      start = at + 1;
-    }
-    lines.push(bytes.subarray(start));
-    return lines;
+    return await readAtMost(fh, MAX_EDITABLE_BYTES);
   } catch {
     return null;
   } finally {
@@ -245,24 +252,11 @@ async function listSorted(dir: VerifiedDir): Promise<Dirent[]> {
  * waiting on a FIFO swapped in since the listing.
  */
 async function searchableText(dir: VerifiedDir, name: string, shown: string): Promise<string | null> {
-  let fh;
-  try {
-    fh = await openReadIn(dir, name, shown);
-  } catch {
-    return null;
-  }
-  if (!fh) return null;
-  try {
-    const { bytes, truncated } = await readAtMost(fh, MAX_EDITABLE_BYTES);
-    if (truncated) return null;
-    if (bytes.subarray(0, PROBE_BYTES).includes(0)) return null;
-    return bytes.toString('utf8');
-  } catch {
-    // Vanished or unreadable since the listing: one file never fails the whole search.
-    return null;
-  } finally {
-    await fh.close().catch(() => undefined);
-  }
+  // Vanished or unreadable since the listing: one file never fails the whole search.
+  const read = await readConfined(dir, name, shown);
+  if (!read || read.truncated) return null;
+  if (read.bytes.subarray(0, PROBE_BYTES).includes(0)) return null;
+  return read.bytes.toString('utf8');
 }
 
 function matchesIn(rel: string, text: string, needle: string, caseSensitive: boolean, room: number): SearchMatch[] {

@@ -54,7 +54,8 @@ describe('launching every agent', () => {
     await expect.poll(() => pane('Backend · —').count(), { timeout: 10_000 }).toBe(1);
     expect(await pane('Backend · —').locator('.pane__agent').innerText()).toBe('Codex');
     await expect.poll(() => starts('codex').length).toBe(1);
-    expect(starts('codex')[0]!.argv).toEqual([]);
+    // No model at all, only the switch that keeps Codex's background server from outliving its pane.
+    expect(starts('codex')[0]!.argv).toEqual(['-c', 'features.daemon_auto_start=false']);
   });
 
   it('"chama o gemini" opens Gemini CLI under the Dev Lead role', async () => {
