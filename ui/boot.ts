@@ -3,7 +3,7 @@
 // frames that came meanwhile and the answer. Self-contained on purpose: an import shared with the main
 // bundle would make both wait for one chunk.
 
-/** As in shared/bridge/protocol.ts and ui/shell/connection.ts. */
+/** As in shared/bridge/protocol.ts and ui/base/connection.ts. */
 export const EARLY_BRIDGE_PATH = '/bridge';
 export const EARLY_TOKEN_KEY = 'zindra.token';
 /** The start request's id; the client's own ids begin at 1. */

@@ -5,7 +5,7 @@ import type { BridgeClient } from '../../shared/bridge/client.js';
 import type { Settings } from '../../shared/settings.js';
 import { PAINEL_PADRAO, PREFIXO_TOKEN_PAINEL } from '../../shared/deploy.js';
 import { NADA_A_DIZER, briefingLine } from './briefing.js';
-import { Row } from '../settings/parts.js';
+import { Row } from '../base/form.js';
 import '../../assets/styles/deploy.css';
 
 type Client = Pick<BridgeClient, 'request'>;

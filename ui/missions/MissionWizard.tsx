@@ -5,8 +5,8 @@ import type { LedgerSuggestion } from '../../shared/ledger.js';
 import type { Project } from '../../shared/projects.js';
 import type { MediaPermissions, Squad, WorkerSpec } from '../../shared/squads.js';
 import '../../assets/styles/wizard.css';
-import { Icon } from '../shell/icons.js';
-import { formatUsd } from '../sessions/format.js';
+import { Icon } from '../base/icons.js';
+import { formatUsd } from '../sessions/index.js';
 
 /** A team member as the wizard edits it: ids are given only when a squad is saved. */
 export type WizardMember = Omit<WorkerSpec, 'id'>;

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WorktreeEntry } from '../../shared/workspace.js';
 import '../../assets/styles/missions.css';
-import { Icon } from '../shell/icons.js';
-import { CutName } from '../shell/CutName.js';
+import { Icon } from '../base/icons.js';
+import { CutName } from '../base/CutName.js';
 import { explainGitError, worktreeState } from '../workspace/index.js';
 import type { GitProblem } from '../workspace/index.js';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { GithubRepo, GithubStatus } from '../../shared/github.js';
-import { Modal } from '../shell/Modal.js';
+import { Modal } from '../base/Modal.js';
 import { relativeDate } from '../missions/index.js';
 import '../../assets/styles/missions.css';
 

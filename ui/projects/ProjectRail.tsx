@@ -4,9 +4,9 @@ import type { KeyboardEvent, MouseEvent } from 'react';
 import type { Mission, Project } from '../../shared/projects.js';
 import { STATUS_LABEL, doneCount, moveMission, nextStatus } from '../missions/index.js';
 import '../../assets/styles/missions.css';
-import { Icon } from '../shell/icons.js';
-import { CutName } from '../shell/CutName.js';
-import { formatUsd } from '../sessions/format.js';
+import { Icon } from '../base/icons.js';
+import { CutName } from '../base/CutName.js';
+import { formatUsd } from '../sessions/index.js';
 
 export { NEXT_STATUS } from '../missions/index.js';
 

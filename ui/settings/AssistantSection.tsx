@@ -7,14 +7,22 @@ import type { IntroMusic, Narration, Settings, Weather } from '../../shared/sett
 import type { SystemVoice } from '../../shared/voice.js';
 import { ASSISTANT_NAME_SUGGESTIONS, NICKNAME_SUGGESTIONS, SOURCE_LABEL, cleanName, cleanNicknames } from '../../shared/identity.js';
 import type { NameSource } from '../../shared/identity.js';
-import { DEFAULT_ASSISTANT_LABEL, greeting } from '../voice/greetings.js';
-import { prefs } from '../voice/prefs.js';
-import type { SpeechStyle } from '../voice/prefs.js';
-import { onVoicesChanged, ptVoices, say, untilSilent } from '../voice/speech.js';
-import { DUCK_LEVEL, startIntro, stopIntro } from '../voice/intro.js';
-import { speakSwitch } from '../voice/speakSwitch.js';
-import { Choice, Row, Slider } from './parts.js';
-import type { FlashFn } from './parts.js';
+import {
+  DEFAULT_ASSISTANT_LABEL,
+  greeting,
+  speechPrefs as prefs,
+  onVoicesChanged,
+  ptVoices,
+  say,
+  untilSilent,
+  DUCK_LEVEL,
+  startIntro,
+  stopIntro,
+  speakSwitch,
+} from '../voice/index.js';
+import type { SpeechStyle } from '../voice/index.js';
+import { Choice, Row, Slider } from '../base/form.js';
+import type { FlashFn } from '../base/form.js';
 
 export const NARRATION_OPTIONS: ReadonlyArray<{ value: Narration; label: string; hint: string }> = [
   { value: 'off', label: 'Desligado', hint: 'Fica quieta quando um agent termina.' },

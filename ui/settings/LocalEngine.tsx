@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { BridgeClient } from '../../shared/bridge/client.js';
 import type { LocalEngine as EngineChoice, LocalEngineInfo } from '../../shared/voice.js';
-import { Choice } from './parts.js';
+import { Choice } from '../base/form.js';
 
 export const ENGINE_OPTIONS: ReadonlyArray<{ value: EngineChoice; label: string; title: string }> = [
   { value: 'auto', label: 'Automático', title: 'O whisper-cli do PATH quando houver; sem ele, o motor embutido.' },

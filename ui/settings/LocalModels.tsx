@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { BridgeClient } from '../../shared/bridge/client.js';
 import type { LocalModelInfo, ModelProgress, VoiceSettings } from '../../shared/voice.js';
-import type { FlashFn } from './parts.js';
+import type { FlashFn } from '../base/form.js';
 
 export function sizeText(mb: number): string {
   return mb >= 1000 ? `${(mb / 1000).toFixed(1).replace('.', ',')} GB` : `${mb} MB`;

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import type { BridgeClient } from '../../shared/bridge/client.js';
 import type { AgentInfo, Platform } from '../../shared/agents.js';
 import type { Settings } from '../../shared/settings.js';
-import { Keycap, Row } from './parts.js';
-import type { FlashFn } from './parts.js';
+import { Keycap, Row } from '../base/form.js';
+import type { FlashFn } from '../base/form.js';
 
 /** A finite number above zero, or null. */
 export function budgetOf(text: string): number | null {

@@ -11,7 +11,7 @@ import { AssistantSection } from './AssistantSection.js';
 import { VoiceSection } from './VoiceSection.js';
 import { ConnectionsSection, PanelSection, ShortcutsSection } from './OtherSections.js';
 import type { DataActions } from './OtherSections.js';
-import type { Flash } from './parts.js';
+import type { Flash } from '../base/form.js';
 
 export type SectionId = 'nomes' | 'voz' | 'painel' | 'atalhos' | 'conexoes' | 'deploy' | 'atualizacoes';
 

@@ -5,9 +5,9 @@ import type { BridgeClient } from '../../shared/bridge/client.js';
 import type { Platform } from '../../shared/agents.js';
 import type { VoiceSettings } from '../../shared/voice.js';
 import { RANGES } from '../../shared/voice.js';
-import { Choice, Keycap, Row, Slider, keyLabel } from './parts.js';
-import type { FlashFn } from './parts.js';
-import { announceVoiceSettings, setKeyCapture } from '../voice/status.js';
+import { Choice, Keycap, Row, Slider, keyLabel } from '../base/form.js';
+import type { FlashFn } from '../base/form.js';
+import { announceVoiceSettings, setKeyCapture } from '../voice/index.js';
 import { LocalModels } from './LocalModels.js';
 import { LocalEngine } from './LocalEngine.js';
 

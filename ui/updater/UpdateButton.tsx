@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ApplyAnswer, UpdaterEvent } from '../../shared/updater.js';
-import { Modal } from '../shell/Modal.js';
+import { Modal } from '../base/Modal.js';
 import { buttonLabel, confirmText } from './describe.js';
 
 export interface UpdateButtonProps {

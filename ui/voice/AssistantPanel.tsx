@@ -1,7 +1,7 @@
 import '../../assets/styles/assistant.css';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import type { MainStore } from '../shell/store.js';
+import type { MainStore } from '../base/store.js';
 import type { ResumeRecord } from '../../shared/resume.js';
 import type { AssistantPhase } from './assistantState.js';
 import { assistantState } from './assistantState.js';

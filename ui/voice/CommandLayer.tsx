@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { MainStore } from '../shell/store.js';
+import type { MainStore } from '../base/store.js';
 import type { Project } from '../../shared/projects.js';
-import { Modal } from '../shell/Modal.js';
+import { Modal } from '../base/Modal.js';
 import { setUtteranceHandler } from './utterance.js';
 import { CommandRunner } from './actions.js';
 import { reportOn } from './narration.js';

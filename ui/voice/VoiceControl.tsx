@@ -1,7 +1,7 @@
 // Listening in the window: push-to-talk on the talk key and the orb, hands-free listening when the
 // wake word is on, and the small indicator in the top bar. What is heard goes to handleUtterance.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { MainStore } from '../shell/store.js';
+import type { MainStore } from '../base/store.js';
 import type { VoiceSettings } from '../../shared/voice.js';
 import { DEFAULT_VOICE_SETTINGS } from '../../shared/voice.js';
 import { isSpeaking, say } from './speech.js';

@@ -4,7 +4,7 @@ import { INTERPRETER_OFF } from '../../shared/commands.js';
 import type { Project } from '../../shared/projects.js';
 import type { SessionInfo } from '../../shared/sessions.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
-import type { MainStore } from '../shell/store.js';
+import type { MainStore } from '../base/store.js';
 import { setWorkspaceCommandHandler } from '../workspace/commands.js';
 import { CommandRunner, TEXTS, confirmationAnswer, interruptKey, resumeOfferAsked } from './actions.js';
 import type { CommandDeps } from './actions.js';

@@ -5,7 +5,7 @@ import type { AgentStep } from '../../shared/usage.js';
 import type { SessionInfo } from '../../shared/sessions.js';
 import type { Report, ReportPhase } from '../../shared/narration.js';
 import type { Narration } from '../../shared/settings.js';
-import type { MainStore } from '../shell/store.js';
+import type { MainStore } from '../base/store.js';
 import { amendFinish, applySteps, closeSession, finishTurn, settle, startTurn, addEntry, topicId } from './topicLog.js';
 import type { AgentContext } from './topicLog.js';
 import { topics as defaultTopics } from './topics.js';

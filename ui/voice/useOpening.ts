@@ -1,6 +1,6 @@
 // Starts the opening once the window knows the user's settings.
 import { useEffect } from 'react';
-import type { MainStore } from '../shell/store.js';
+import type { MainStore } from '../base/store.js';
 import type { SystemsLine } from './greetings.js';
 import { runOpening } from './opening.js';
 import { speakSwitch } from './speakSwitch.js';

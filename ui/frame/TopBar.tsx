@@ -1,4 +1,4 @@
-import type { ConnectionState } from './connection.js';
+import type { ConnectionState } from '../base/connection.js';
 
 function statusText(state: ConnectionState): { text: string; tone: 'ok' | 'warn' | 'bad' } {
   switch (state.phase) {

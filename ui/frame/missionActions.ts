@@ -3,8 +3,8 @@ import type { Mission, Project } from '../../shared/projects.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
 import { planOf, readMissionPlan, squadChain } from '../missions/index.js';
 import type { MissionPlan, MissionWizardProps, WizardPlan } from '../missions/index.js';
-import type { MainStore } from './store.js';
-import { errorText } from './store.js';
+import type { MainStore } from '../base/store.js';
+import { errorText } from '../base/store.js';
 
 /** Launches a mission's solo agent, or its pilot with the autopilot on (the workers follow its plan). */
 async function launchPlan(store: MainStore, p: Project, missionId: string, plan: MissionPlan): Promise<void> {

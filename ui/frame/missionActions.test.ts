@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Board, BoardTask } from '../../shared/board.js';
 import type { Project } from '../../shared/projects.js';
 import { openMission } from './missionActions.js';
-import type { MainStore } from './store.js';
+import type { MainStore } from '../base/store.js';
 
 const task = (id: string, state: BoardTask['state']): BoardTask => ({ id, title: id, roleId: 'backend', detail: '', dependsOn: [], state, sessionId: null, reportPath: null, attempts: 1, isolate: false });
 

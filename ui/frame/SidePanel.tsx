@@ -2,7 +2,7 @@
 // panes the room. The user's choice is kept; a window too narrow for a pane column beside it folds it.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { Icon } from './icons.js';
+import { Icon } from '../base/icons.js';
 
 const KEY = 'zindra.sidePanel';
 /**

@@ -3,7 +3,7 @@ import type { AgentInfo, ModelOption, Role } from '../../shared/agents.js';
 import { launchModelFor, modelsForAgent } from '../../shared/agents.js';
 import type { Mission } from '../../shared/projects.js';
 import type { LaunchRequest } from '../../shared/sessions.js';
-import { Modal } from './Modal.js';
+import { Modal } from '../base/Modal.js';
 import { preloadAgentPane } from '../sessions/index.js';
 
 export interface LaunchDialogProps {

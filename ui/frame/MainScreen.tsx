@@ -8,35 +8,36 @@ import { NewProjectDialog, ProjectRail } from '../projects/index.js';
 import type { MissionWizardProps } from '../missions/index.js';
 import type { Squad } from '../../shared/squads.js';
 import type { WorktreeActions } from '../missions/index.js';
-import type { MainStore } from './store.js';
-import { errorText } from './store.js';
+import type { MainStore } from '../base/store.js';
+import { errorText } from '../base/store.js';
 import { LaunchDialog } from './LaunchDialog.js';
 import { Palette } from './Palette.js';
 import { BrandMark } from './TopBar.js';
 import { CatalogPanel } from './CatalogPanel.js';
-import { shortcutFor } from './shortcuts.js';
+import { shortcutFor } from '../base/shortcuts.js';
 import { showBadge } from './badge.js';
-import { isWebAddress } from './links.js';
-import { AssistantPanel } from '../voice/AssistantPanel.js';
+import { isWebAddress } from '../base/links.js';
+import {
+  AssistantPanel,
+  CommandLayer,
+  noteInput,
+  useNarration,
+  setOpeningSystems,
+  useOpening,
+  VoiceControl,
+} from '../voice/index.js';
 import { UpdateButton, useUpdater } from '../updater/index.js';
-import { ConfirmDialog } from './ConfirmDialog.js';
+import { ConfirmDialog } from '../base/ConfirmDialog.js';
 import { CodeView } from '../workspace/index.js';
 import { SidePanel, SideToggle, useSidePanel } from './SidePanel.js';
 import { useRevealPane } from './reveal.js';
 import { duplicateSeed, openMission, startMission } from './missionActions.js';
 import { removeProject, stopAll } from './projectActions.js';
-import { CommandLayer } from '../voice/CommandLayer.js';
-import { noteInput, useNarration } from '../voice/narration.js';
-import { setOpeningSystems, useOpening } from '../voice/useOpening.js';
-import { Icon } from './icons.js';
-import { openingSystemsLine } from '../deploy/briefing.js';
+import { Icon } from '../base/icons.js';
+import { openingSystemsLine, ScaffoldDialog, SystemsSettings, ServersForm } from '../deploy/index.js';
 
 // Dialogs opened now and then load on first use, so the first screen does not wait for them.
 const SettingsDialog = lazy(() => import('../settings/SettingsDialog.js').then((m) => ({ default: m.SettingsDialog })));
-const ScaffoldDialog = lazy(() => import('../deploy/ScaffoldDialog.js').then((m) => ({ default: m.ScaffoldDialog })));
-const SystemsSettings = lazy(() => import('../deploy/SettingsBlocks.js').then((m) => ({ default: m.SystemsSettings })));
-const ServersForm = lazy(() => import('../deploy/ServersForm.js').then((m) => ({ default: m.ServersForm })));
-import { VoiceControl } from '../voice/VoiceControl.js';
 
 type Dialog = 'launch' | 'newProject' | 'palette' | 'newMission' | 'settings' | null;
 

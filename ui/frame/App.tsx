@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { connection } from './connection.js';
-import type { ConnectionState } from './connection.js';
+import { connection } from '../base/connection.js';
+import type { ConnectionState } from '../base/connection.js';
 import { TopBar } from './TopBar.js';
 import { MainScreen } from './MainScreen.js';
-import { MainStore, errorText } from './store.js';
+import { MainStore, errorText } from '../base/store.js';
 
 /** How to get back in without a restart: the running core hands a second start a new address. */
 function NewAddressHint() {

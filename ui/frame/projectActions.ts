@@ -1,7 +1,7 @@
 // The rail's project actions that stop agents: each asks in the window's own dialog first.
 import type { Project } from '../../shared/projects.js';
-import type { MainStore } from './store.js';
-import { errorText } from './store.js';
+import type { MainStore } from '../base/store.js';
+import { errorText } from '../base/store.js';
 
 export async function stopAll(store: MainStore, p: Project): Promise<void> {
   const n = store.paneCounts()[p.id] ?? 0;
