@@ -1,5 +1,8 @@
 // Agent sessions in pseudo-terminals: launching, input, output, watchers, limits, ending,
 // and the session bus the autopilot listens on.
+// Long on purpose: launching, the output's findings, input and the ending all work on one `Live` record
+// and the session map, and read best as one story. What stands on its own is beside it: what a session
+// is (session.ts), how its output flows (outputFlow.ts), what a mission keeps of it (missionBook.ts).
 import { randomUUID } from 'node:crypto';
 import { access, constants, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,26 +11,12 @@ import * as pty from 'node-pty';
 import type { AgentInfo, Effort, ModelOption, Role } from '../../shared/agents.js';
 import { isPlaceholderTitle } from '../../shared/projects.js';
 import type { Project } from '../../shared/projects.js';
-import type { Settings } from '../../shared/settings.js';
-import type {
-  ActivityState,
-  BillingMode,
-  LaunchRequest,
-  LimitKind,
-  EndedSessionSnapshot,
-  LiveSessionSnapshot,
-  PromptKind,
-  QuotaSignal,
-  SessionInfo,
-  SessionNotice,
-} from '../../shared/sessions.js';
+import type { ActivityState, LaunchRequest, LimitKind, EndedSessionSnapshot, LiveSessionSnapshot, QuotaSignal, SessionInfo } from '../../shared/sessions.js';
 import { identityPrompt } from '../../shared/identity.js';
-import type { AgentStep, UsageTotals } from '../../shared/usage.js';
-import type { Board } from '../../shared/board.js';
+import type { UsageTotals } from '../../shared/usage.js';
 import type { LedgerAgentRun } from '../../shared/ledger.js';
-import type { Delivery } from '../../shared/handoff.js';
 import { systemClock } from '../../shared/clock.js';
-import type { Clock, TimerHandle } from '../../shared/clock.js';
+import type { Clock } from '../../shared/clock.js';
 import { SESSION_TAG, agentEnv, getShellEnv, launchTarget, openAppendInside, signalTree } from '../platform/index.js';
 import { buildArgs, findAgent, findModel, findRole, listOllamaModels } from './agents.js';
 import { CLAUDE_FLAGS } from './claude.js';
@@ -35,9 +24,16 @@ import { PROMPT_ANSWERS, TRUST_ANSWER, isScreenAgent, trackActivity, trackOutput
 import type { ExitNotice } from './watchers.js';
 import { defaultTextEngine } from './textwork.js';
 import { emptyTotals } from './usage.js';
-import type { TextEngine, TextFact, TextSession } from './textwork.js';
+import type { TextEngine, TextFact } from './textwork.js';
 import { USER_STATUSLINE_ENV, prepareStatusLine, watchStatusFile } from './statusline.js';
-import type { QuotaStore } from './statusline.js';
+import { LaunchError, detectBillingMode } from './session.js';
+import type { EventSink, SessionEvent, RuntimeSeams, RuntimeDeps, Live } from './session.js';
+import { flushOutput, holdReading, recentOutput, takeOutput } from './outputFlow.js';
+import { MissionBook } from './missionBook.js';
+export { SCROLLBACK_BYTES, BATCH_MS, BATCH_BYTES, TRICKLE_BYTES } from './outputFlow.js';
+export { ENDED_WITH_OUTPUT, ENDED_RECORDS } from './missionBook.js';
+export { LaunchError, detectBillingMode } from './session.js';
+export type { EventSink, SessionEvent, RuntimeSeams, HandoffArgs, RuntimeDeps } from './session.js';
 
 export const SUBMIT_GAP_MS = 150;
 /**
@@ -71,18 +67,6 @@ export const PROMPT_ECHO_MS = 1500;
 export const OUTBOX_STOP_DELAY_MS = 3000;
 /** A process that ignores the hang-up is killed outright after this. */
 export const KILL_ESCALATION_MS = 3000;
-/** Raw output kept per session for a reloaded window, in bytes. */
-export const SCROLLBACK_BYTES = 256 * 1024;
-/** Ended panes a reload brings back with their output; older ones come back closed. */
-export const ENDED_WITH_OUTPUT = 40;
-/** Ended sessions remembered for their cost. */
-export const ENDED_RECORDS = 2000;
-/** A busy session's output goes to the window at most this often… */
-export const BATCH_MS = 4;
-/** …or as soon as this much is waiting. */
-export const BATCH_BYTES = 64 * 1024;
-/** Output within one slot up to this size goes at once. */
-export const TRICKLE_BYTES = 1024;
 /** Reads that arrive this soon after the exit still belong to the session. */
 const EXIT_DRAIN_MS = 30;
 /** The log's close is waited for at most this long before the exit is told. */
@@ -109,153 +93,16 @@ export const NOTICE_TEXT: Record<ExitNotice, string> = {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
-/** Where a session's events go; the window may be gone, in which case they are dropped. */
-export interface EventSink {
-  readonly alive: boolean;
-  send(channel: string, ...args: unknown[]): void;
-}
-
-export type SessionEvent =
-  | { kind: 'delivery'; delivery: Delivery; board: Board }
-  | { kind: 'limit'; sessionId: string; projectId: string; missionId?: string; taskId: string | null; reason: LimitKind; detail: string }
-  | { kind: 'exit'; sessionId: string; projectId: string; missionId?: string; taskId: string | null; exitCode: number };
-
-/** What a later piece of the system plugs in; each is optional until it exists. */
-export interface RuntimeSeams {
-  /** Keeps the project's .zindra folder out of git; failures are its own business. */
-  ensureIgnored?: (projectDir: string) => Promise<void>;
-  /** A git worktree for an isolated mission task. Without it, sessions run in the project folder. */
-  ensureWorktree?: (project: Project, missionTitle: string, missionId: string, roleId: string, taskId: string | null) => Promise<{ dir: string; branch: string } | null>;
-  /** Writes the briefing and gives the handoff folder and protocol text for a mission session. */
-  prepareHandoff?: (args: HandoffArgs) => Promise<{ dir: string; protocol: string }>;
-  /** Watches a mission session's outbox; deliveries come back through `onDelivery`. */
-  watchOutbox?: (info: SessionInfo, onDelivery: (delivery: Delivery, board: Board) => void) => { stop(): void; settle?(): Promise<void> };
-  /** Reads the transcript of a Claude session for usage and steps. */
-  watchUsage?: (info: SessionInfo, on: { onUsage(totals: UsageTotals): void; onSteps(steps: AgentStep[]): void }) => { stop(): void };
-  /** The resume registry. */
-  resume?: { recordOpen(info: SessionInfo, effort?: Effort, solo?: boolean): void; recordClosed(sessionId: string): void; isPending(sessionId: string): boolean };
-  /** Tells the billing mode from the environment. */
-  billingMode?: (env: NodeJS.ProcessEnv) => BillingMode;
-}
-
-export interface HandoffArgs {
-  /** The folder the agent runs in: the project folder or its worktree. */
-  cwd: string;
-  projectDir: string;
-  projectId: string;
-  missionId: string;
-  missionTitle: string;
-  roleId: string;
-  roleLabel: string;
-  taskId: string | null;
-  pilot: boolean;
-  sessionId: string;
-}
-
-export interface RuntimeDeps {
-  userDataDir: string;
-  findProject: (id: string) => Promise<Project | undefined>;
-  settings: () => Promise<Settings>;
-  quota: QuotaStore;
-  clock?: Clock;
-  seams?: RuntimeSeams;
-  /** The terminal facility; node-pty unless a test says otherwise. */
-  spawnPty?: typeof pty.spawn;
-  /** Where decoding, logging and the screen readers run; worker threads unless a test says otherwise. */
-  textEngine?: TextEngine;
-}
-
-/** Why a terminal is not being read for now. */
-type Hold = 'window' | 'text';
-
-interface Live {
-  info: SessionInfo;
-  proc: pty.IPty;
-  sink: EventSink;
-  text: TextSession;
-  /** Rises whenever the prompt is cleared, so the text work's older findings are known as stale. */
-  epoch: number;
-  scrollback: Buffer[];
-  scrollbackBytes: number;
-  limitFired: boolean;
-  lastUsd: number | null;
-  lastUsage: UsageTotals | null;
-  /** The transcript's own totals, before the CLI's cost replaces their price. */
-  transcriptUsage: UsageTotals | null;
-  /** Claude Code's own cost of this pane's run (status line), or null until it reports one. */
-  cliUsd: number | null;
-  /** For a resumed conversation: the CLI's cost when the pane opened, which belongs to the earlier run. */
-  cliBaseUsd: number | null;
-  prompt: PromptKind | null;
-  promptClearedAt: number;
-  /** The kind of the question answered last. */
-  lastPrompt: PromptKind | null;
-  /** The epoch whose output showed a question's last frame, -1 when none. */
-  echoEpoch: number;
-  /** Whether the agent's input prompt must be seen before anything is typed for the user (known screens). */
-  waitsForReady: boolean;
-  /** The input prompt was seen since the last question on screen. */
-  ready: boolean;
-  notice: SessionNotice | null;
-  /** Screen-based for the known CLIs; from output alone for the others. */
-  activity: { stop(): void };
-  outputActivity: ReturnType<typeof trackOutputActivity> | null;
-  screenActivity: ReturnType<typeof trackActivity> | null;
-  activityState: ActivityState | null;
-  /** The quota reading the session's pane shows. */
-  paneQuota?: QuotaSignal;
-  statusWatch: { stop(): void } | null;
-  usage: { stop(): void } | null;
-  handoff: { stop(): void; settle?(): Promise<void> } | null;
-  /** Output waiting for the next batch to the window. */
-  pendingOut: Buffer[];
-  pendingBytes: number;
-  flushTimer: ReturnType<typeof setTimeout> | null;
-  /** When the current batch slot began. */
-  lastFlushAt: number;
-  /** Bytes sent within the current slot. */
-  slotBytes: number;
-  holds: Set<Hold>;
-  paused: boolean;
-  /** Input waiting behind a pending submit carriage return, in order. */
-  backlog: string[];
-  gapTimer: TimerHandle | undefined;
-  /** A line whose carriage return waits for its echo: what the echo ends with, the output since, when it came. */
-  echo: { tail: string; since: number; seen: string; decoder: StringDecoder; at: number | null } | null;
-  killTimer: TimerHandle | undefined;
-  exited: boolean;
-}
-
-export class LaunchError extends Error {}
-
-export function detectBillingMode(env: NodeJS.ProcessEnv): BillingMode {
-  const keys = ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'CLAUDE_CODE_USE_BEDROCK', 'CLAUDE_CODE_USE_VERTEX'];
-  return keys.some((k) => !!env[k]) ? 'api' : 'subscription';
-}
-
 export class SessionRuntime {
   private readonly live = new Map<string, Live>();
   /** Resumes under way, by session id. */
   private readonly resuming = new Set<string>();
   /** Processes started and not yet ended, killed or not. */
   private readonly running = new Set<Live>();
-  /**
-   * Sessions whose exit has not been announced yet: killed, or ended with their outbox still settling. They
-   * keep their task and their cost in the mission queries, or a pass in that window would launch the task
-   * again before its delivery is on the board.
-   */
-  private readonly unannounced = new Set<Live>();
-  /**
-   * Every session each mission ran in this run, ended ones included, with its latest usage: a finished
-   * mission's cost is made of these, whatever the window still shows.
-   */
-  private readonly missionSessions = new Map<string, MissionRun[]>();
-  private readonly runOf = new WeakMap<Live, MissionRun>();
+  /** What the missions keep of their sessions, and the sessions that ended. */
+  private readonly book = new MissionBook();
   /** Sessions that ended and whose logs are still being closed. */
   private readonly closing = new Set<Promise<void>>();
-  /** Sessions that ended in this run, oldest first: their panes outlive a reload until the user closes them. */
-  private readonly ended = new Map<string, EndedSessionSnapshot>();
-  private readonly droppedProjects = new Set<string>();
   /** Every log this run opened: the only paths the window may ask the system to open. */
   private readonly logs = new Set<string>();
   /** Process trees of ended sessions still being ended. */
@@ -305,33 +152,20 @@ export class SessionRuntime {
   }
 
   runningByTask(projectId: string, missionId: string): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const s of this.unannounced) {
-      if (s.info.projectId === projectId && s.info.missionId === missionId && s.info.taskId) out[s.info.taskId] = s.info.sessionId;
-    }
-    return out;
+    return this.book.runningByTask(projectId, missionId);
   }
 
   pilotRunning(projectId: string, missionId: string): boolean {
-    return [...this.unannounced].some((s) => s.info.projectId === projectId && s.info.missionId === missionId && s.info.pilot);
+    return this.book.pilotRunning(projectId, missionId);
   }
 
   spendByMission(projectId: string, missionId: string): number {
-    let sum = 0;
-    for (const s of this.unannounced) if (s.info.projectId === projectId && s.info.missionId === missionId) sum += s.lastUsd ?? 0;
-    return sum;
+    return this.book.spendByMission(projectId, missionId);
   }
 
   /** One ledger run per session the mission ran in this run, ended ones included, in launch order. */
   missionRuns(projectId: string, missionId: string): LedgerAgentRun[] {
-    return (this.missionSessions.get(`${projectId}:${missionId}`) ?? []).map(({ info, usage: u }) => ({
-      agentId: info.agentId,
-      roleId: info.roleId,
-      modelId: info.modelId,
-      usd: u ? u.usd : null,
-      inputTokens: u ? u.inputTokens + u.cacheReadTokens + u.cacheWriteTokens : 0,
-      outputTokens: u ? u.outputTokens : 0,
-    }));
+    return this.book.missionRuns(projectId, missionId);
   }
 
   /** What a reloaded window needs to rebuild its panes, in launch order. */
@@ -348,31 +182,17 @@ export class SessionRuntime {
 
   /** The sessions that ended in this run and were not launched again since. */
   endedSnapshot(): EndedSessionSnapshot[] {
-    return [...this.ended.values()].filter((e) => !this.live.has(e.info.sessionId));
+    return this.book.endedSnapshot((id) => this.live.has(id));
   }
 
   /** The user closed an ended pane: its output goes, its cost stays counted. */
   forget(sessionId: string): void {
-    const e = this.ended.get(sessionId);
-    if (e) e.scrollback = null;
+    this.book.forget(sessionId);
   }
 
   /** A removed project: its ended panes go, and those of its agents still stopping are not kept. */
   dropProject(projectId: string): void {
-    this.droppedProjects.add(projectId);
-    for (const [id, e] of this.ended) if (e.info.projectId === projectId) this.ended.delete(id);
-    for (const k of [...this.missionSessions.keys()]) if (k.startsWith(`${projectId}:`)) this.missionSessions.delete(k);
-  }
-
-  private rememberEnded(s: Live, exitCode: number, endedAt: number): void {
-    const id = s.info.sessionId;
-    if (this.droppedProjects.has(s.info.projectId)) return;
-    this.ended.delete(id);
-    this.ended.set(id, { info: s.info, exitCode, endedAt: new Date(endedAt).toISOString(), usage: s.lastUsage ?? null, scrollback: recentOutput(s).toString('utf8') });
-    // Bounded: the oldest panes lose their output first, then the oldest records go.
-    let withText = 0;
-    for (const e of [...this.ended.values()].reverse()) if (e.scrollback !== null && ++withText > ENDED_WITH_OUTPUT) e.scrollback = null;
-    while (this.ended.size > ENDED_RECORDS) this.ended.delete(this.ended.keys().next().value!);
+    this.book.dropProject(projectId);
   }
 
   /** The window's side of flow control: sessions wait while it cannot keep up, and it can ask for fresh copies. */
@@ -380,11 +200,11 @@ export class SessionRuntime {
     return {
       pause: (id) => {
         const s = this.live.get(id);
-        if (s) this.hold(s, 'window', true);
+        if (s) holdReading(s, 'window', true);
       },
       resume: (id) => {
         const s = this.live.get(id);
-        if (s) this.hold(s, 'window', false);
+        if (s) holdReading(s, 'window', false);
       },
       freshCopies: () => [...this.live.values()].map((s) => ({ sessionId: s.info.sessionId, bytes: recentOutput(s) })),
     };
@@ -588,7 +408,7 @@ export class SessionRuntime {
       sink: o.sink,
       text: this.engine().open(sessionId, { logPath, screenActivity, agentId: agent.id }, {
         fact: (f) => this.onFact(s, f),
-        backlog: (behind) => this.hold(s, 'text', behind),
+        backlog: (behind) => holdReading(s, 'text', behind),
       }),
       epoch: 0,
       scrollback: [],
@@ -628,14 +448,7 @@ export class SessionRuntime {
     };
     this.live.set(sessionId, s);
     this.running.add(s);
-    this.unannounced.add(s);
-    if (info.missionId) {
-      const k = `${info.projectId}:${info.missionId}`;
-      // A resumed conversation is a run of its own: its usage counts afresh, like its pane's.
-      const run: MissionRun = { info, usage: null };
-      this.runOf.set(s, run);
-      this.missionSessions.set(k, [...(this.missionSessions.get(k) ?? []), run]);
-    }
+    this.book.started(s);
 
     proc.onData((data: string | Buffer) => this.onData(s, data));
     if (statusFile) {
@@ -696,43 +509,12 @@ export class SessionRuntime {
   // ---- output ----
 
   private onData(s: Live, data: string | Buffer): void {
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    if (bytes.length === 0) return;
-    s.text.push(bytes);
-    this.watchEcho(s, bytes);
-    s.outputActivity?.output();
-    s.pendingOut.push(bytes);
-    s.pendingBytes += bytes.length;
-    if (s.pendingBytes >= BATCH_BYTES) return this.flush(s);
-    if (s.flushTimer) return;
-    // A trickle (typed echoes, a prompt) goes at once; a busy stream goes in batches.
-    const now = performance.now();
-    if (now - s.lastFlushAt >= BATCH_MS) s.slotBytes = 0;
-    const wait = s.slotBytes + s.pendingBytes <= TRICKLE_BYTES ? 0 : s.lastFlushAt + BATCH_MS - now;
-    if (wait <= 0) return this.flush(s);
-    s.flushTimer = setTimeout(() => this.flush(s), wait);
+    takeOutput(s, data, () => this.flush(s), (bytes) => this.watchEcho(s, bytes));
   }
 
   /** Sends what is waiting to the window and keeps it as the recent output. */
   private flush(s: Live): void {
-    if (s.flushTimer) clearTimeout(s.flushTimer);
-    s.flushTimer = null;
-    if (s.pendingBytes === 0) return;
-    const raw = s.pendingOut.length === 1 ? s.pendingOut[0]! : Buffer.concat(s.pendingOut, s.pendingBytes);
-    const now = performance.now();
-    if (now - s.lastFlushAt >= BATCH_MS) {
-      s.lastFlushAt = now;
-      s.slotBytes = 0;
-    }
-    s.slotBytes += s.pendingBytes;
-    s.pendingOut = [];
-    s.pendingBytes = 0;
-    this.send(s, 'sessions:data', s.info.sessionId, raw);
-    s.scrollback.push(raw);
-    s.scrollbackBytes += raw.length;
-    while (s.scrollback.length > 1 && s.scrollbackBytes - s.scrollback[0]!.length >= SCROLLBACK_BYTES) {
-      s.scrollbackBytes -= s.scrollback.shift()!.length;
-    }
+    flushOutput(s, (raw) => this.send(s, 'sessions:data', s.info.sessionId, raw));
   }
 
   /** What the text work found in the output. */
@@ -774,21 +556,6 @@ export class SessionRuntime {
     } else this.fireLimit(s, 'quota', f.text);
   }
 
-  /** Stops or restarts reading the terminal; it is read only while nothing holds it. */
-  private hold(s: Live, why: Hold, on: boolean): void {
-    if (on) s.holds.add(why);
-    else s.holds.delete(why);
-    const pause = s.holds.size > 0 && !s.exited;
-    if (pause === s.paused) return;
-    s.paused = pause;
-    try {
-      if (pause) s.proc.pause();
-      else s.proc.resume();
-    } catch {
-      // A terminal that is closing takes neither.
-    }
-  }
-
   private announceQuota(s: Live, reading: QuotaSignal): void {
     this.deps.quota.remember(reading);
     // Kept by the pane's own rule, so a reloaded pane shows what it showed: a weekly reading never replaces another scope.
@@ -820,8 +587,7 @@ export class SessionRuntime {
     const costUsd = totals.usd;
     s.lastUsd = costUsd;
     s.lastUsage = totals;
-    const run = this.runOf.get(s);
-    if (run) run.usage = totals;
+    this.book.usage(s, totals);
     this.send(s, 'sessions:usage', s.info.sessionId, totals);
     if (costUsd !== null && costUsd >= s.info.budgetUsd) {
       this.fireLimit(
@@ -1035,12 +801,12 @@ export class SessionRuntime {
     if (this.live.get(s.info.sessionId) === s) this.live.delete(s.info.sessionId);
     const { sessionId, projectId, missionId, taskId } = s.info;
     const announce = () => {
-      this.unannounced.delete(s);
+      this.book.announced(s);
       this.emitSession({ kind: 'exit', sessionId, projectId, ...(missionId !== undefined ? { missionId } : {}), taskId, exitCode });
     };
     const finish = () => {
       this.flush(s);
-      this.rememberEnded(s, exitCode, endedAt);
+      this.book.rememberEnded(s, exitCode, endedAt);
       this.send(s, 'sessions:exit', sessionId, exitCode);
       // An agent that wrote its outbox and ended at once must be heard delivering before it is heard leaving,
       // or the autopilot would launch its task again.
@@ -1063,22 +829,6 @@ export class SessionRuntime {
     this.closing.add(closed);
     void closed.finally(() => this.closing.delete(closed));
   }
-}
-
-interface MissionRun {
-  info: SessionInfo;
-  usage: UsageTotals | null;
-}
-
-/** The last SCROLLBACK_BYTES sent, from a line start so a replay does not begin inside an escape sequence. */
-function recentOutput(s: Live): Buffer {
-  let bytes = s.scrollback.length === 1 ? s.scrollback[0]! : Buffer.concat(s.scrollback, s.scrollbackBytes);
-  if (bytes.length > SCROLLBACK_BYTES) {
-    bytes = bytes.subarray(bytes.length - SCROLLBACK_BYTES);
-    const nl = bytes.indexOf(0x0a);
-    if (nl >= 0 && nl < 4096) bytes = bytes.subarray(nl + 1);
-  }
-  return bytes;
 }
 
 async function isDir(p: string): Promise<boolean> {
