@@ -51,8 +51,10 @@ beforeAll(async () => {
       // A body far larger than anything published, sent for as long as the client takes it.
       res.writeHead(200, endless.announce !== undefined ? { 'content-length': endless.announce } : {});
       const chunk = Buffer.alloc(64 * 1024, 120);
-      const step = () => {
-        if (endless.sent >= endless.total || res.destroyed) return void res.end();
+      // Stops at the first write the client refused: a closed socket is not always marked on the response.
+      const step = (err?: Error | null) => {
+        if (err || res.destroyed || res.socket?.destroyed) return;
+        if (endless.sent >= endless.total) return void res.end();
         endless.sent += chunk.length;
         res.write(chunk, step);
       };

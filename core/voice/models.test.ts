@@ -35,12 +35,6 @@ beforeAll(async () => {
     const from = m ? Number(m[1]) : 0;
     const slice = BODY.subarray(from);
     res.writeHead(m ? 206 : 200, { 'content-length': String(slice.length), ...(m ? { 'content-range': `bytes ${from}-${BODY.length - 1}/${BODY.length}` } : {}) });
-    if (cutOnce !== null) {
-      const n = cutOnce;
-      cutOnce = null;
-      res.write(slice.subarray(0, n), () => res.destroy());
-      return;
-    }
     res.end(slice);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -48,6 +42,33 @@ beforeAll(async () => {
   hub = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+/**
+ * The connection breaks once, part way into the file: the body hands over its first `cutOnce` bytes, then fails
+ * as a dropped connection does. Cut here rather than in the server, since how much of a dropped body reaches
+ * the reader varies with Node's HTTP client.
+ */
+const cuttingFetch: typeof fetch = async (input, init) => {
+  const res = await fetch(input, init);
+  const n = cutOnce;
+  if (n === null || !res.url.endsWith('/cdn/tiny') || !res.body) return res;
+  cutOnce = null;
+  const reader = res.body.getReader();
+  let passed = 0;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done || passed >= n) {
+        await reader.cancel().catch(() => undefined);
+        return controller.error(new TypeError('terminated'));
+      }
+      const piece = value.subarray(0, n - passed);
+      passed += piece.length;
+      controller.enqueue(piece);
+    },
+  });
+  return new Response(body, { status: res.status, headers: res.headers });
+};
 
 let folder: string;
 beforeEach(async () => {
@@ -62,7 +83,7 @@ describe('model download', () => {
   it('resumes after a broken connection, checks the checksum and puts the file where the search reads', async () => {
     cutOnce = 120_000;
     const progress: ModelProgress[] = [];
-    const file = await downloadModel('tiny', { hub, folder, onProgress: (p) => progress.push(p), backoffMs: () => 0 });
+    const file = await downloadModel('tiny', { hub, folder, onProgress: (p) => progress.push(p), backoffMs: () => 0, fetch: cuttingFetch });
     expect(file).toBe(path.join(folder, 'ggml-tiny.bin'));
     expect((await readFile(file)).equals(BODY)).toBe(true);
     expect(existsSync(`${file}.part`)).toBe(false);
