@@ -378,6 +378,8 @@ describe('trust bar', () => {
 
 describe('terminal', () => {
   it('writes a trickle at once and a busy stream in one piece per write slot, then the grey exit line once', () => {
+    // The write slot reads the page's clock: tied to the test's, a busy machine cannot end a slot early.
+    vi.spyOn(performance, 'now').mockImplementation(() => Date.now());
     const p = setup();
     p.sink().write('olá ');
     p.sink().write('mundo');
