@@ -16,7 +16,7 @@ import { authed } from '../test/support/raw.js';
 import type { RawSocket } from '../test/support/raw.js';
 import { launchBrowser } from '../test/support/browser.js';
 import type { SessionInfo } from '../shared/sessions.js';
-import { median, prng } from './lib.js';
+import { buildOutput, median } from './lib.js';
 
 const STALL_MS = 20_000;
 const FLOODING = 10;
@@ -34,29 +34,6 @@ async function rssMb(pid: number | undefined): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
   const kb = /^VmRSS:\s+(\d+)/m.exec(status)?.[1];
   return kb ? Number(kb) / 1024 : Number.NaN;
-}
-
-/** Mixed output as build tools print it: colours, long lines, redrawn progress. */
-function sample(): string {
-  const rand = prng(0xf100d);
-  const words = 'compilando módulo pacote função teste passou falhou aviso erro versão dependência arquivo sessão ação não'.split(' ');
-  const pick = () => words[Math.floor(rand() * words.length)]!;
-  const out: string[] = [];
-  let bytes = 0;
-  while (bytes < SAMPLE_BYTES) {
-    const n = 3 + Math.floor(rand() * 40);
-    const text = Array.from({ length: n }, pick).join(' ');
-    const r = rand();
-    const line =
-      r < 0.4
-        ? `${text}\n`
-        : r < 0.7
-          ? `\x1b[1;${31 + Math.floor(rand() * 7)}maviso\x1b[0m: ${text} \x1b[38;5;${Math.floor(rand() * 256)}msrc/${pick()}.ts\x1b[0m\n`
-          : `\r\x1b[2K\x1b[36m${'█'.repeat(Math.floor(rand() * 20))}\x1b[0m ${Math.floor(rand() * 100)}% ${text}\x1b[K\n`;
-    out.push(line);
-    bytes += Buffer.byteLength(line);
-  }
-  return out.join('');
 }
 
 /** The shell command that prints the sample `times` times, its end marker, and when it ended. */
@@ -355,7 +332,7 @@ export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zindra-bench-flood-'));
   let browser: Browser | null = null;
   try {
-    await writeFile(path.join(dir, 'amostra.txt'), sample());
+    await writeFile(path.join(dir, 'amostra.txt'), buildOutput(0xf100d, SAMPLE_BYTES));
     // ZINDRA_BENCH_FLOOD=parada or =janela runs only that part.
     const only = process.env.ZINDRA_BENCH_FLOOD;
     if (only !== 'janela') await stalledWindow(dir);

@@ -33,3 +33,25 @@ export function prng(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** Build output as tools print it: colours, long lines, progress redrawn in place, accents; the same for a seed. */
+export function buildOutput(seed: number, size: number): string {
+  const rand = prng(seed);
+  const words = 'compilando módulo pacote função teste passou falhou aviso erro versão dependência arquivo sessão ação não'.split(' ');
+  const pick = () => words[Math.floor(rand() * words.length)]!;
+  const out: string[] = [];
+  let bytes = 0;
+  while (bytes < size) {
+    const text = Array.from({ length: 3 + Math.floor(rand() * 40) }, pick).join(' ');
+    const r = rand();
+    const line =
+      r < 0.4
+        ? `${text}\n`
+        : r < 0.7
+          ? `\x1b[1;${31 + Math.floor(rand() * 7)}maviso\x1b[0m: ${text} \x1b[38;5;${Math.floor(rand() * 256)}msrc/${pick()}.ts\x1b[0m\n`
+          : `\r\x1b[2K\x1b[36m${'█'.repeat(Math.floor(rand() * 20))}\x1b[0m ${Math.floor(rand() * 100)}% ${text}\x1b[K\n`;
+    out.push(line);
+    bytes += Buffer.byteLength(line);
+  }
+  return out.join('');
+}

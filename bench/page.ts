@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ROOT, startCore } from '../test/support/core.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { TERMINAL_OPTIONS } from '../ui/sessions/terminalOptions.js';
-import { median, prng } from './lib.js';
+import { buildOutput, median } from './lib.js';
 
 const SAMPLE_BYTES = Number(process.env.ZINDRA_BENCH_PAGE_MB ?? 30) * 1_000_000;
 const RUNS = 3;
@@ -24,28 +24,6 @@ const GOAL = 0.8;
 const MARKER = '__FIM_pagina__';
 /** The command's own echo must not hold the marker: printf puts it together. */
 const command = (file: string) => `cat ${file}; printf '\\033[0m\\r\\n__FIM_%s__\\r\\n' pagina`;
-
-/** Build output as it comes: colours, long lines, progress redrawn in place, accents. */
-function sample(): string {
-  const rand = prng(0xba5e);
-  const words = 'compilando módulo pacote função teste passou falhou aviso erro versão dependência arquivo sessão ação não'.split(' ');
-  const pick = () => words[Math.floor(rand() * words.length)]!;
-  const out: string[] = [];
-  let bytes = 0;
-  while (bytes < SAMPLE_BYTES) {
-    const text = Array.from({ length: 3 + Math.floor(rand() * 40) }, pick).join(' ');
-    const r = rand();
-    const line =
-      r < 0.4
-        ? `${text}\n`
-        : r < 0.7
-          ? `\x1b[1;${31 + Math.floor(rand() * 7)}maviso\x1b[0m: ${text} \x1b[38;5;${Math.floor(rand() * 256)}msrc/${pick()}.ts\x1b[0m\n`
-          : `\r\x1b[2K\x1b[36m${'█'.repeat(Math.floor(rand() * 20))}\x1b[0m ${Math.floor(rand() * 100)}% ${text}\x1b[K\n`;
-    out.push(line);
-    bytes += Buffer.byteLength(line);
-  }
-  return out.join('');
-}
 
 /**
  * Watches, on the page's clock, for Enter (or a start call) and for the marker in the given terminal's
@@ -190,7 +168,7 @@ export async function run(): Promise<void> {
   let browser: Browser | null = null;
   try {
     const file = path.join(dir, 'amostra.txt');
-    await writeFile(file, sample());
+    await writeFile(file, buildOutput(0xba5e, SAMPLE_BYTES));
     browser = await launchBrowser();
     // Window and bare runs alternate, so a drift of the machine touches both.
     const win: number[] = [];
