@@ -14,6 +14,7 @@ import type { ModelDims } from '../test/support/ggml-whisper.js';
 import { bundledEngineFor, runBundled, whisperArgs, whisperThreads } from '../core/voice/index.js';
 import type { BundledEngine, EngineRunner } from '../core/voice/index.js';
 import { runTool, succeeded } from '../core/platform/index.js';
+import { encodeWav } from '../ui/voice/wav.js';
 import { median } from './lib.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,21 +42,8 @@ async function clip(dir: string): Promise<string> {
     return file;
   } catch {
     const n = 16000 * 2.5;
-    const b = Buffer.alloc(44 + n * 2);
-    b.write('RIFF', 0);
-    b.writeUInt32LE(36 + n * 2, 4);
-    b.write('WAVEfmt ', 8);
-    b.writeUInt32LE(16, 16);
-    b.writeUInt16LE(1, 20);
-    b.writeUInt16LE(1, 22);
-    b.writeUInt32LE(16000, 24);
-    b.writeUInt32LE(32000, 28);
-    b.writeUInt16LE(2, 32);
-    b.writeUInt16LE(16, 34);
-    b.write('data', 36);
-    b.writeUInt32LE(n * 2, 40);
-    for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin(i / 8) * 6000), 44 + i * 2);
-    await writeFile(file, b);
+    const tone = Float32Array.from({ length: n }, (_, k) => Math.round(Math.sin(k / 8) * 6000) / 0x8000);
+    await writeFile(file, encodeWav(tone, 16_000));
     return file;
   }
 }

@@ -9,6 +9,7 @@ import { startCore } from '../support/core.js';
 import type { CoreHandle } from '../support/core.js';
 import { launchBrowser } from '../support/browser.js';
 import { TOY, writeWhisperModel } from '../support/ggml-whisper.js';
+import { encodeWav } from '../../ui/voice/wav.js';
 
 const here = process.platform === 'linux' && process.arch === 'x64';
 let core: CoreHandle;
@@ -17,22 +18,7 @@ let page: Page;
 
 /** Two seconds of a tone, mono 16 kHz: whisper.cpp takes nothing of a second or less. */
 function clip(): Uint8Array {
-  const n = 32000;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16000, 24);
-  b.writeUInt32LE(32000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin(i / 7) * 5000), 44 + i * 2);
-  return new Uint8Array(b);
+  return encodeWav(Float32Array.from({ length: 32000 }, (_, k) => Math.round(Math.sin(k / 7) * 5000) / 0x8000), 16_000);
 }
 
 beforeAll(async () => {
